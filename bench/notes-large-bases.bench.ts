@@ -3,36 +3,22 @@
 // holds) and four copies of a 14,000-note one (56,000 notes). The default base ("All notes": every note, four
 // columns) from its click to its drawn status line, the reply's size, "All properties" to its drawn rows, and the
 // page's heap with the 56,000-row base drawn.
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import type { ServerProcess } from "../test/helpers/browser.ts";
 import { defaultBase } from "../ui/notes/bases/bases.ts";
 import { notesCall as call } from "./notes-calls.ts";
-import { docVault } from "./notes-docs-fixture.ts";
+import { vaultOnDisk } from "./notes-scale.bench.ts";
 
 const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
 
-/** A vault on disk holding `copies` copies of a docs-shaped vault of `size` notes, and the default base at its root. */
-async function vaultOnDisk(server: ServerProcess, name: string, size: number, copies: number): Promise<{ id: string; notes: number }> {
-  const { id } = await call(server, "POST", "vaults", {}, { name });
-  const dir = path.join(server.root, "data", "profiles", "local", "notes", id, "files");
-  const files = docVault(size);
-  let notes = 0;
-  const writes: Promise<void>[] = [];
-  for (let copy = 0; copy < copies; copy++) {
-    const prefix = copies > 1 ? `copy ${copy + 1}/` : "";
-    for (const file of files) {
-      const target = path.join(dir, prefix + file.path);
-      writes.push(mkdir(path.dirname(target), { recursive: true }).then(() => writeFile(target, file.content ?? "")));
-      if (file.path.endsWith(".md")) notes++;
-      if (writes.length >= 64) await Promise.all(writes.splice(0));
-    }
-  }
-  await Promise.all(writes);
-  await writeFile(path.join(dir, "All notes.base"), defaultBase());
-  return { id, notes };
+/** The docs-shaped vault of the scale figures, with the default base at its root. */
+async function withBase(server: ServerProcess, name: string, size: number, copies: number): Promise<{ id: string; notes: number }> {
+  const vault = await vaultOnDisk(server, name, size, copies);
+  await writeFile(path.join(vault.dir, "All notes.base"), defaultBase());
+  return vault;
 }
 
 async function heapMB(page: Page): Promise<number> {
@@ -91,8 +77,8 @@ async function measure(browser: Browser, server: ServerProcess, vault: string, n
 export default async function bench(): Promise<Record<string, unknown>[]> {
   const [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
   try {
-    const small = await vaultOnDisk(server, "Thousand", 1_000, 1);
-    const large = await vaultOnDisk(server, "Docs four times", 14_000, 4);
+    const small = await withBase(server, "Thousand", 1_000, 1);
+    const large = await withBase(server, "Docs four times", 14_000, 4);
     const a = await measure(browser, server, small.id, small.notes);
     const b = await measure(browser, server, large.id, large.notes);
     return [

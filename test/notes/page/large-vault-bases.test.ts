@@ -9,7 +9,7 @@ import { test } from "node:test";
 import { eventually } from "../page-calls.ts";
 import { command, notesPageWorld, shoot } from "../page-harness.ts";
 
-const { world, call, notesFolder } = notesPageWorld();
+const { call, openVault, notesFolder } = notesPageWorld();
 
 test("in a large vault a base and All properties answer over every note, and property names are suggested from them", async () => {
   const { id } = await call("POST", "vaults", {}, { name: "Archive" });
@@ -32,21 +32,17 @@ test("in a large vault a base and All properties answer over every note, and pro
   const listing = await call("GET", "index", { vault: id });
   assert.ok(listing.files.every((file: { content?: string }) => file.content === undefined), "the listing carries no text");
 
-  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const page = await openVault(id);
   try {
-    await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
-    const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    // Every note text the page reads, by path.
+    // Every note text the page reads from here on, by path.
     const read: string[] = [];
     page.on("request", (request) => {
       const url = new URL(request.url());
       if (url.pathname === "/api/notes/texts") read.push(...(request.postDataJSON()?.paths ?? []));
       if (url.pathname === "/api/notes/file" && request.method() === "GET") read.push(url.searchParams.get("path") ?? "");
     });
-    await page.goto(`${world.server.url}/notes`);
-    await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
     await page.locator('[data-folder="Archive"]').click();
 
     // The base: sorted by weight, its values from notes the page never read.
@@ -112,11 +108,11 @@ test("in a large vault a base and All properties answer over every note, and pro
     const suggested = () => name.evaluate((input: HTMLInputElement) => [...(input.list?.options ?? [])].map((option) => option.value));
     await eventually(suggested, (names) => names.join("|") === "crew|rota|status|tags|weight", "the vault's property names");
 
-    // The note a first visit opens, the base and the note opened after it, and the note whose cell was edited, read before it is written.
-    const opened = new Set(["Archive/Note 0000.md", "Rota.base", "Run sheet.md", "Archive/Note 1199.md"]);
+    // The base and the note opened after it, and the note whose cell was edited, read before it is written.
+    const opened = new Set(["Rota.base", "Run sheet.md", "Archive/Note 1199.md"]);
     assert.deepEqual(read.filter((file) => !opened.has(file)), [], "no other note's text is read");
     assert.deepEqual(errors, []);
   } finally {
-    await context.close();
+    await page.context().close();
   }
 });

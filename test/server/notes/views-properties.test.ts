@@ -12,21 +12,12 @@ import type { VaultFile } from "../../../ui/shared/notes/text.ts";
 import { startServerProcess } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { request } from "../../helpers/http.ts";
+import { viewCalls } from "./view-calls.ts";
 
 let server: ServerProcess;
 let vault = "";
 
-function api(method: string, action: string, body?: unknown) {
-  return request(server.port, {
-    method, path: `/api/notes/${action}?vault=${vault}`,
-    headers: { "x-notes-scope": "local", "content-type": "application/json" }, ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-}
-async function view(name: string, args: unknown, unsaved: { path: string; content: string }[] = []) {
-  const reply = await api("POST", "views", { view: name, args, unsaved });
-  assert.equal(reply.status, 200, reply.text.slice(0, 300));
-  return reply.json().result;
-}
+const { api, view } = viewCalls(() => server, () => vault);
 
 const NOTES: Record<string, string> = {
   "Services/Easter.md": "---\nstatus: Open\npriority: 3\ntags: [service, easter]\ndue: 2026-04-05\n---\n# Easter\nSee [[Rota]] and [[Band/Setlist]]. #lighting\n",

@@ -11,22 +11,13 @@ import type { VaultFile } from "../../../ui/shared/notes/text.ts";
 import { startServerProcess } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { request } from "../../helpers/http.ts";
+import { viewCalls } from "./view-calls.ts";
 
 let server: ServerProcess;
 let vault = "";
 let dir = "";
 
-function api(method: string, action: string, body?: unknown) {
-  return request(server.port, {
-    method, path: `/api/notes/${action}?vault=${vault}`,
-    headers: { "x-notes-scope": "local", "content-type": "application/json" }, ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-}
-async function view(name: string, args: unknown, unsaved: { path: string; content: string }[] = []) {
-  const reply = await api("POST", "views", { view: name, args, unsaved });
-  assert.equal(reply.status, 200, reply.text.slice(0, 300));
-  return reply.json().result;
-}
+const { api, view } = viewCalls(() => server, () => vault);
 
 const NOTES: Record<string, string | Buffer> = {
   "Stage plan.md": "---\naliases: [Plan]\ntags: [work]\n---\n# Stage plan\nSee [[Rehearsal 2]] and [[Nowhere]]. #stage\n",
