@@ -187,11 +187,10 @@ export function mountBase(host: HTMLElement, options: BaseOptions): () => void {
 
   /** The answer's rows for the view: searched, sorted and cut to the view's limit. */
   function collect(answer: BaseAnswer, which: BaseView, query: BaseQuery): Row[] {
-    if (answer.error !== undefined) throw new Error(answer.error);
-    const columns = answer.columns;
-    state.columns = columns;
+    state.columns = answer.columns;
     state.extra = query.extra;
     state.names = answer.names;
+    if (answer.error !== undefined) throw new Error(answer.error);
     const rows: Row[] = answer.rows.map(([path, values, extra, current]) => {
       const shown = values.map(decodeValue);
       return { path, values: shown, extra: extra.map(decodeValue), current: current ?? {}, texts: shown.map(displayText) };
