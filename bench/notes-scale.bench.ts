@@ -26,7 +26,7 @@ async function call(server: ServerProcess, method: string, action: string, query
 }
 
 /** A vault of the server holding `copies` copies of a docs-shaped vault of `size` notes, each in a folder of its own when there are several. */
-async function vaultOnDisk(server: ServerProcess, name: string, size: number, copies = 1): Promise<{ id: string; dir: string; notes: number }> {
+export async function vaultOnDisk(server: ServerProcess, name: string, size: number, copies = 1): Promise<{ id: string; dir: string; notes: number }> {
   const { id } = await call(server, "POST", "vaults", {}, { name });
   const dir = path.join(server.root, "data", "profiles", "local", "notes", id, "files");
   const files = docVault(size);

@@ -1,6 +1,6 @@
 // A vault past what one index reply carries, in Chromium against the real server: it opens from its listing, the
-// whole-vault views catch up as the texts come in behind it, and a clean open note changed by another program is
-// brought up to date though the listing carries no text.
+// whole-vault views answer from the server's copy of its texts at once, and a clean open note changed by another
+// program is brought up to date though the listing carries no text.
 import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -10,7 +10,7 @@ import { notesPageWorld } from "../page-harness.ts";
 
 const { world, largeVault } = notesPageWorld();
 
-test("a large vault opens from its listing, its base covers every note once the texts are in, and an outside edit reaches the open note", async () => {
+test("a large vault opens from its listing, its base lists the notes of the whole vault at once, and an outside edit reaches the open note", async () => {
   // The last ones in listing order carry the property the base asks for.
   const { id, dir } = await largeVault("Archive", { head: (n) => (n >= 1_197 ? "---\nstatus: far\n---\n" : "") }, {
     "Far.base": "filters:\n  and:\n    - status == \"far\"\nviews:\n  - type: table\n    name: Far\n    order: [file.name, status]\n",
@@ -23,10 +23,8 @@ test("a large vault opens from its listing, its base covers every note once the 
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    const texts = page.waitForResponse((reply) => new URL(reply.url()).pathname === "/api/notes/texts");
     await page.goto(`${world.server.url}/notes`);
     await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
-    await texts;
 
     // The folder of 1,200 notes folded, so the base is in view.
     await page.locator('[data-folder="Archive"]').click();
@@ -34,6 +32,7 @@ test("a large vault opens from its listing, its base covers every note once the 
     const table = page.locator('.notesPane[data-active="true"] .notesBase table');
     await table.waitFor();
     await eventually(() => table.locator("tbody tr td:first-child").allInnerTexts(), (names) => names.join("|") === "Note 1197|Note 1198|Note 1199", "the base's rows from the far notes");
+    assert.deepEqual(await table.locator("tbody tr td:nth-child(2)").allInnerTexts(), ["far", "far", "far"], "with their properties");
 
     await page.locator('.notesTreeItem[data-open="Run sheet.md"]').click();
     const editor = page.locator('.notesPane[data-active="true"] .cm-content');

@@ -1,21 +1,20 @@
 // The bases view: a `.base` file's views over the vault as table, cards, list or board, with its dialogs and CSV export.
 import { File as FileIcon } from "lucide";
 import { svgMarkup } from "../../shell/beta-icons.ts";
-import { evaluateExpression, formulaNumber, formulaText, matchesFilter } from "../../shared/notes/bases-formula.ts";
-import type { FormulaContext } from "../../shared/notes/bases-formula.ts";
+import { formulaNumber, formulaText } from "../../shared/notes/bases-formula.ts";
+import { CellFailure, baseRows, decodeValue, editableColumn, editedProperty, encodeValue, viewColumns } from "../../shared/notes/bases-rows.ts";
+import type { BaseAnswer, BaseQuery } from "../../shared/notes/bases-rows.ts";
 import { parseYAML, stringifyYAML } from "../../shared/notes/frontmatter.ts";
-import { linkIndex, noteLinks } from "../../shared/notes/link-index.ts";
-import { noteProperties } from "../../shared/notes/references.ts";
 import type { PlainRecord, VaultFile } from "../../shared/notes/text.ts";
 import { element } from "../../shared/element.ts";
 import { setBusy } from "../../shared/busy.ts";
-import { isFieldRecord } from "../../shared/guards.ts";
+import { isFieldRecord, messageOf } from "../../shared/guards.ts";
+
+export { baseContext, baseFile } from "../../shared/notes/bases-rows.ts";
 
 const BASE_LAYOUTS = ["table", "cards", "list", "kanban"] as const;
-const CALCULATED = "Calculated database fields are not supported. Formula definitions are preserved in Source.";
 const NO_LONGER_ACTIVE = "Bases is no longer active.";
 const FILTER_HELP = 'Use file.hasTag("lighting"), file.inFolder("Meetings"), or a property comparison.';
-const DOTTED_NAME = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)+$/;
 
 type BaseView = PlainRecord & { type?: unknown; name?: unknown; order?: unknown; filters?: unknown; sort?: unknown; groupBy?: unknown; limit?: unknown };
 type BaseRecord = PlainRecord & { filters?: unknown; views: BaseView[]; formulas?: unknown; properties?: unknown };
@@ -32,67 +31,25 @@ export function defaultBase(): string {
   });
 }
 
-type Meta = { tags: string[]; links: string[]; properties: PlainRecord };
-const metaCache = new WeakMap<VaultFile, { content: string; meta: Meta }>();
-
-/** A file's properties and tags, read once per text, and its links from the vault's one link index. */
-function metaOf(file: VaultFile | null | undefined): Meta {
-  if (!file) return { ...noteProperties(""), links: [] };
-  const content = typeof file.content === "string" ? file.content : "";
-  const hit = metaCache.get(file);
-  if (hit && hit.content === content) return hit.meta;
-  const meta = { ...noteProperties(content), links: noteLinks(file).map((link) => link.target) };
-  metaCache.set(file, { content, meta });
-  return meta;
+// The file icon, drawn once and copied into each row's name cell.
+let icon: Element | null = null;
+function fileIcon(): Node {
+  if (!icon) {
+    const holder = document.createElement("span");
+    holder.innerHTML = svgMarkup(FileIcon, "notesBaseIcon");
+    icon = holder.firstElementChild!;
+  }
+  return icon.cloneNode(true);
 }
 
-/** The formula language's file value of a vault file. */
-export function baseFile(file: VaultFile | null | undefined, meta: Meta = metaOf(file)): PlainRecord {
-  const path = typeof file?.path === "string" ? file.path : "";
-  const fileName = typeof file?.name === "string" && file.name !== "" ? file.name : path.slice(path.lastIndexOf("/") + 1);
-  const dot = fileName.lastIndexOf(".");
-  const ext = typeof file?.ext === "string" && file.ext !== "" ? file.ext.replace(/^\./, "") : dot > 0 ? fileName.slice(dot + 1) : "";
-  const mtime = typeof file?.mtime === "number" ? file.mtime : 0;
-  const ctime = typeof file?.ctime === "number" && file.ctime > 0 ? file.ctime : mtime;
-  return {
-    kind: "file",
-    path,
-    name: dot > 0 ? fileName.slice(0, dot) : fileName,
-    ext,
-    folder: path.includes("/") ? path.slice(0, path.lastIndexOf("/")) : "",
-    size: typeof file?.size === "number" ? file.size : 0,
-    ctime: new Date(ctime),
-    mtime: new Date(mtime),
-    tags: meta.tags,
-    links: meta.links,
-    properties: meta.properties,
-  };
-}
-
-/** What a formula sees for one row: its note, its file, the base file and a lookup of other files. */
-export function baseContext(file: VaultFile, files: readonly VaultFile[], _config: unknown, current?: VaultFile | null, meta?: Meta): FormulaContext {
-  const value = baseFile(file, meta ?? metaOf(file));
-  const self = current ? baseFile(current) : baseFile(null);
-  return {
-    note: value.properties,
-    file: value,
-    this: { ...(self.properties as PlainRecord), file: self },
-    lookupFile: (path: unknown) => {
-      const wanted = formulaText(path, "");
-      const index = linkIndex(files);
-      const found = index.file(wanted) ?? index.file(`${wanted}.md`);
-      return found ? baseFile(found) : null;
-    },
-    formula: () => {
-      throw new Error(CALCULATED);
-    },
-  };
-}
+// What `toLocaleDateString()` writes, made once: a base shows a date in every row.
+let dates: Intl.DateTimeFormat | null = null;
+const localDate = (): Intl.DateTimeFormat => (dates ??= new Intl.DateTimeFormat());
 
 /** The text a value shows in a cell, the results search, grouping, sorting and the CSV. */
 export function displayText(value: unknown): string {
   if (value === null || value === undefined) return "";
-  if (value instanceof Date) return value.toLocaleDateString();
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? "Invalid Date" : localDate().format(value);
   if (Array.isArray(value)) return value.map((item) => formulaText(item, "")).join(", ");
   if (isRecord(value)) {
     const label = own(value, "label");
@@ -116,7 +73,10 @@ export function csvText(header: readonly string[], rows: readonly (readonly stri
 
 export type BaseOptions = {
   text: string;
-  files: VaultFile[];
+  /** The vault's files, read at every render when no `rows` is given. */
+  files?: VaultFile[];
+  /** The rows of a query, answered where the vault's texts are: the page's views over the whole vault. */
+  rows?: (query: BaseQuery) => Promise<BaseAnswer>;
   current: string;
   onChange: (text: string) => void;
   onOpen: (path: string) => void;
@@ -124,7 +84,14 @@ export type BaseOptions = {
   onNew: () => void;
 };
 
-type Row = { file: VaultFile; context: FormulaContext; values: unknown[]; texts: string[] };
+// A row as the view draws it: the values of its columns, of the keys it sorts and groups by, and of the properties its cells edit.
+type Row = { path: string; values: unknown[]; extra: unknown[]; current: Record<string, unknown>; texts: string[] };
+
+/** A value as the view uses it; a key that failed for this row fails here, where the row needs it. */
+function used(value: unknown): unknown {
+  if (value instanceof CellFailure) throw new Error(value.message);
+  return value;
+}
 
 function readBase(text: string): BaseRecord {
   const data = parseYAML(text);
@@ -156,7 +123,9 @@ export function mountBase(host: HTMLElement, options: BaseOptions): () => void {
     return () => {};
   }
 
-  const state = { view: 0, search: "", rows: [] as Row[], columns: [] as string[], properties: new Set<string>(), closed: false };
+  const state = { view: 0, search: "", rows: [] as Row[], columns: [] as string[], extra: [] as string[], names: [] as string[], closed: false };
+  // Each render's number: an answer that comes after a later render began is left unused.
+  let passes = 0;
   const root = element("div", "notesBase");
   const toolbar = element("div", "notesBaseToolbar");
   toolbar.setAttribute("role", "toolbar");
@@ -191,25 +160,8 @@ export function mountBase(host: HTMLElement, options: BaseOptions): () => void {
   };
   const store = () => options.onChange(stringifyYAML(config));
 
-  // Each note's properties are read once per text, so a render after a keystroke reads only what changed.
-  function propertyNames(metas: readonly Meta[] = options.files.map(metaOf)): string[] {
-    const names: string[] = [];
-    const seen = new Set<string>();
-    for (const meta of metas) {
-      for (const name of Object.keys(meta.properties)) {
-        if (seen.has(name)) continue;
-        seen.add(name);
-        names.push(name);
-      }
-    }
-    return names;
-  }
-
-  function columnsOf(which: BaseView, names?: readonly string[]): string[] {
-    const order = own(which, "order");
-    const listed = Array.isArray(order) ? order.filter((key): key is string => typeof key === "string" && key !== "") : [];
-    return listed.length > 0 ? listed : ["file.name", ...(names ?? propertyNames())];
-  }
+  /** The view's columns, the derived ones from the vault's property names of the last answer. */
+  const columnsOf = (which: BaseView): string[] => viewColumns(which, state.names);
 
   function label(key: string): string {
     const properties = own(config, "properties");
@@ -220,49 +172,36 @@ export function mountBase(host: HTMLElement, options: BaseOptions): () => void {
     return named(key) ?? named(key.replace(/^note\./, "")) ?? key.replace(/^note\./, "").replace(/^file\./, "");
   }
 
-  const editable = (key: string) => !key.startsWith("file.") && !key.startsWith("formula.");
-  const editedProperty = (key: string) => key.replace(/^note\./, "");
-
-  // A key naming a vault property reads it as it stands, so `due-date` and `due date` are columns, not formulas.
-  function valueOf(key: string, context: FormulaContext, properties: ReadonlySet<string>): unknown {
-    if (key.startsWith("formula.")) return null;
-    if (properties.has(key) && !DOTTED_NAME.test(key)) {
-      const value = own(context.note, key);
-      return value === undefined ? null : value;
-    }
-    return evaluateExpression(key, context);
+  /** What the rows of a view are asked with: its filters, columns, and the keys it sorts and groups by. */
+  function queryOf(which: BaseView): BaseQuery {
+    const order = own(which, "order");
+    const listed = Array.isArray(order) ? order.filter((key): key is string => typeof key === "string" && key !== "") : [];
+    const groupKey = own(own(which, "groupBy"), "property");
+    const extra = criteria(own(which, "sort")).map((criterion) => criterion.property);
+    if (typeof groupKey === "string" && groupKey !== "") extra.push(groupKey);
+    return { current: options.current, filters: [own(config, "filters"), own(which, "filters")].map(encodeValue), columns: listed.length > 0 ? listed : null, extra };
   }
 
-  function collect(): Row[] {
-    const files = options.files;
-    const current = files.find((file) => file.path === options.current) ?? null;
-    const which = view();
-    const metas = files.map(metaOf);
-    const names = propertyNames(metas);
-    const columns = columnsOf(which, names);
-    state.columns = columns;
-    const properties = new Set(names);
-    state.properties = properties;
-    const rows: Row[] = [];
-    for (let i = 0; i < files.length; i++) {
-      const file = files[i]!;
-      const context = baseContext(file, files, config, current, metas[i]);
-      if (!matchesFilter(own(config, "filters"), context) || !matchesFilter(own(which, "filters"), context)) continue;
-      const values = columns.map((key) => valueOf(key, context, properties));
-      rows.push({ file, context, values, texts: values.map(displayText) });
-    }
+  /** A query's answer: asked of the page when it gives `rows`, else read from `files` here and now. */
+  const answerOf = (query: BaseQuery): Promise<BaseAnswer> => (options.rows ? options.rows(query) : Promise.resolve(baseRows(options.files ?? [], query)));
+
+  /** The answer's rows for the view: searched, sorted and cut to the view's limit. */
+  function collect(answer: BaseAnswer, which: BaseView, query: BaseQuery): Row[] {
+    state.columns = answer.columns;
+    state.extra = query.extra;
+    state.names = answer.names;
+    if (answer.error !== undefined) throw new Error(answer.error);
+    const rows: Row[] = answer.rows.map(([path, values, extra, current]) => {
+      const shown = values.map(decodeValue);
+      return { path, values: shown, extra: extra.map(decodeValue), current: current ?? {}, texts: shown.map(displayText) };
+    });
     const wanted = state.search.trim().toLowerCase();
     let kept = wanted ? rows.filter((row) => row.texts.some((text) => text.toLowerCase().includes(wanted))) : rows;
     const order = criteria(own(which, "sort"));
     const collator = new Intl.Collator(undefined, { numeric: true });
     const paths = new Intl.Collator();
     const sortValues = new Map<Row, unknown[]>();
-    for (const row of kept) {
-      sortValues.set(row, order.map((criterion) => {
-        const index = columns.indexOf(criterion.property);
-        return index >= 0 ? row.values[index] : valueOf(criterion.property, row.context, properties);
-      }));
-    }
+    for (const row of kept) sortValues.set(row, order.map((criterion) => valueOf(row, criterion.property)));
     kept = [...kept].sort((a, b) => {
       for (let i = 0; i < order.length; i++) {
         const x = sortValues.get(a)![i];
@@ -275,11 +214,17 @@ export function mountBase(host: HTMLElement, options: BaseOptions): () => void {
         else result = collator.compare(displayText(x), displayText(y));
         if (result !== 0) return order[i]!.direction === "DESC" ? -result : result;
       }
-      return paths.compare(a.file.path, b.file.path);
+      return paths.compare(a.path, b.path);
     });
     const limit = formulaNumber(own(which, "limit"));
     if (Number.isFinite(limit) && limit > 0) kept = kept.slice(0, Math.floor(limit));
     return kept;
+  }
+
+  /** A row's value of a key it sorts or groups by: its column's when it is one. */
+  function valueOf(row: Row, key: string): unknown {
+    const index = state.columns.indexOf(key);
+    return index >= 0 ? row.values[index] : used(row.extra[state.extra.indexOf(key)]);
   }
 
   function cell(row: Row, index: number): HTMLElement {
@@ -293,9 +238,9 @@ export function mountBase(host: HTMLElement, options: BaseOptions): () => void {
       else b.append(element("span", "notesBaseEmpty", "—"));
     };
     if (key === "file.name" || key === "file.path") {
-      b.insertAdjacentHTML("afterbegin", svgMarkup(FileIcon, "notesBaseIcon"));
+      b.append(fileIcon());
       shown();
-      b.addEventListener("click", () => { if (!state.closed) options.onOpen(row.file.path); });
+      b.addEventListener("click", () => { if (!state.closed) options.onOpen(row.path); });
       return b;
     }
     if (isRecord(value) && own(value, "kind") === "link") {
@@ -306,30 +251,53 @@ export function mountBase(host: HTMLElement, options: BaseOptions): () => void {
       return b;
     }
     shown();
-    if (editable(key)) {
+    if (editableColumn(key)) {
       b.title = `Edit ${label(key)}`;
-      b.addEventListener("click", () => { if (!state.closed) editCell(row, editedProperty(key)); });
+      b.addEventListener("click", () => { if (!state.closed) editCell(row, editedProperty(key), index); });
     } else b.disabled = true;
     return b;
   }
 
+  /** Asks for the rows of the selected view and draws them; while the answer is on its way the rows drawn stay. */
   function renderRows(): void {
     if (state.closed) return;
+    const pass = ++passes;
+    const which = view();
+    const query = queryOf(which);
+    if (!options.rows) {
+      drawRows(baseRows(options.files ?? [], query), which, query);
+      return;
+    }
+    body.setAttribute("aria-busy", "true");
+    options.rows(query).then((answer) => {
+      if (pass !== passes || state.closed) return;
+      body.removeAttribute("aria-busy");
+      drawRows(answer, which, query);
+    }, (error) => {
+      if (pass !== passes || state.closed) return;
+      body.removeAttribute("aria-busy");
+      state.rows = [];
+      const notice = element("div", "notesBaseNotice");
+      notice.setAttribute("role", "alert");
+      notice.append(element("h2", "", "Rows could not be read"), element("p", "", messageOf(error)));
+      body.replaceChildren(notice);
+      statusLine.textContent = "";
+    });
+  }
+
+  function drawRows(answer: BaseAnswer, which: BaseView, query: BaseQuery): void {
     try {
-      const rows = collect();
+      const rows = collect(answer, which, query);
       state.rows = rows;
-      const which = view();
       const type = own(which, "type");
       const groupKey = own(own(which, "groupBy"), "property");
       const groupDesc = own(own(which, "groupBy"), "direction") === "DESC";
       type Group = { text: string; rows: Row[] };
       let groups: Group[] = [{ text: "", rows }];
       if (typeof groupKey === "string" && groupKey !== "") {
-        const properties = state.properties;
         const byText = new Map<string, Row[]>();
         for (const row of rows) {
-          const index = state.columns.indexOf(groupKey);
-          const text = displayText(index >= 0 ? row.values[index] : valueOf(groupKey, row.context, properties));
+          const text = displayText(valueOf(row, groupKey));
           if (!byText.has(text)) byText.set(text, []);
           byText.get(text)!.push(row);
         }
@@ -539,12 +507,13 @@ export function mountBase(host: HTMLElement, options: BaseOptions): () => void {
     expression.value = typeof which.filters === "string" ? which.filters : "";
     expression.placeholder = 'status != "Done"';
     expression.rows = 3;
-    openDialog("View filter", [{ name: "filter", label: "Filter expression", control: expression }], (values) => {
+    openDialog("View filter", [{ name: "filter", label: "Filter expression", control: expression }], async (values) => {
       const text = values.filter!.trim();
       if (text === "") delete which.filters;
       else {
-        const sample = options.files[0];
-        if (sample) matchesFilter(text, baseContext(sample, options.files, config, null));
+        // Tried on the vault's first file, without the base file, so that a bad formula fails here.
+        const trial = await answerOf({ current: "", filters: [encodeValue(text)], columns: [], extra: [], first: true });
+        if (trial.error !== undefined) throw new Error(trial.error);
         which.filters = text;
       }
       store();
@@ -565,8 +534,8 @@ export function mountBase(host: HTMLElement, options: BaseOptions): () => void {
     setTimeout(() => URL.revokeObjectURL(url), 1000);
   }
 
-  function editCell(row: Row, property: string): void {
-    const current = own(row.context.note, property);
+  function editCell(row: Row, property: string, column: number): void {
+    const current = Object.hasOwn(row.current, column) ? decodeValue(row.current[column]) : row.values[column];
     const kind = Array.isArray(current) ? "list" : typeof current === "boolean" ? "checkbox" : typeof current === "number" ? "number" : "text";
     const shown = current === null || current === undefined ? "" : Array.isArray(current) ? current.map((item) => formulaText(item, "")).join(", ") : formulaText(current, "");
     openDialog(`Edit ${property}`, [
@@ -586,8 +555,9 @@ export function mountBase(host: HTMLElement, options: BaseOptions): () => void {
       } else if (values.type === "date") {
         if (!/^\d{4}-\d{2}-\d{2}$/.test(entered)) throw new Error("Enter a date as YYYY-MM-DD.");
       }
-      const updated = await options.onProperty(row.file.path, property, value);
-      if (isRecord(updated)) Object.assign(row.file, updated);
+      const updated = await options.onProperty(row.path, property, value);
+      const file = options.files?.find((entry) => entry.path === row.path);
+      if (file && isRecord(updated)) Object.assign(file, updated);
     });
   }
 

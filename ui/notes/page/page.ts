@@ -316,7 +316,7 @@ const documentView = createDocumentView(page, {
   renderDetails: () => sidebar.renderDetails(),
   search: searchMarkup,
   base: (_doc, runtime) => ({
-    files: state.files as unknown as VaultFile[],
+    rows: (query) => page.views.ask("base", query),
     onOpen: (path) => void run(() => openNote(path, true, { group: runtime.key })),
     onProperty: (path, key, value) => properties.setNoteProperty(path, key, value),
     onNew: () => void run(() => createNote()),
@@ -371,7 +371,7 @@ const properties = createProperties(page, {
     return true;
   },
   renderDetails: () => sidebar.renderDetails(), renderDocument: () => renderDocument(), refresh: () => refresh(),
-  search: (query) => sidebar.activateSearch(query), files: () => sidebar.snapshot() as VaultFile[], setMode: (mode) => {
+  search: (query) => sidebar.activateSearch(query), setMode: (mode) => {
     const tab = currentTab(currentGroup(store.layout()));
     if (tab) tab.mode = mode as Tab["mode"];
     persistWorkspace();

@@ -2,16 +2,22 @@
 import { PencilLine, Search, X } from "lucide";
 import type { IconNode } from "lucide";
 import { svgMarkup } from "../../shell/beta-icons.ts";
-import { propertyType, propertyTypes, readProperties } from "../../shared/notes/properties.ts";
+import { propertyTypes } from "../../shared/notes/properties.ts";
 import type { PropertyTypeId } from "../../shared/notes/properties.ts";
+import { propertyInventory } from "../../shared/notes/property-inventory.ts";
+import type { InventoryEntry } from "../../shared/notes/property-inventory.ts";
 import type { PlainRecord, VaultFile } from "../../shared/notes/text.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy, setUnavailable } from "../../shared/busy.ts";
 
-type InventoryEntry = { key: string; type: PropertyTypeId; count: number };
+export { propertyInventory } from "../../shared/notes/property-inventory.ts";
+
 type PropertySort = "name" | "frequency";
 type PropertyBrowserOptions = {
-  files: () => readonly VaultFile[];
+  /** The vault's files, read at every render when no `inventory` is given. */
+  files?: () => readonly VaultFile[];
+  /** The inventory under these types, answered where the vault's texts are: the page's views over the whole vault. */
+  inventory?: (types: PlainRecord) => Promise<InventoryEntry[]>;
   types: () => PlainRecord;
   error?: () => string | null | undefined;
   sort?: () => PropertySort | string | null | undefined;
@@ -24,26 +30,6 @@ type PropertyBrowserOptions = {
 // Their types are fixed by the notes store, so neither menu may change them.
 const FIXED = new Set(["tags", "aliases", "cssclasses"]);
 const MENU_MARGIN = 8;
-
-const isMarkdown = (file: VaultFile): boolean =>
-  typeof file.ext === "string" && file.ext !== "" ? file.ext === ".md" : String(file.path ?? "").endsWith(".md");
-
-/** Every property name of the vault's notes, with its type and how many notes use it, in order of first sight. */
-export function propertyInventory(files: readonly VaultFile[], types: PlainRecord = {}): InventoryEntry[] {
-  const entries = new Map<string, InventoryEntry>();
-  for (const key of Object.keys(types ?? {})) entries.set(key, { key, type: propertyType(key, null, types), count: 0 });
-  for (const file of files) {
-    if (!isMarkdown(file)) continue;
-    const reading = readProperties(typeof file.content === "string" ? file.content : "", types);
-    if (reading.error) continue;
-    for (const property of reading.entries) {
-      const entry = entries.get(property.key);
-      if (entry) entry.count++;
-      else entries.set(property.key, { key: property.key, type: property.type, count: 1 });
-    }
-  }
-  return [...entries.values()];
-}
 
 /** The search query that finds every note having the property. */
 export function propertySearch(key: string): string {
@@ -160,15 +146,42 @@ export function mountPropertyBrowser(host: HTMLElement, options: PropertyBrowser
   document.addEventListener("pointerdown", onOutside, true);
   window.addEventListener("resize", onResize);
 
+  // Each render's number: an inventory that comes after a later render began is left unused.
+  let passes = 0;
+
+  /** Renders the inventory: read here from `files`, or asked for and drawn when it comes. */
   function update(): void {
     if (destroyed) return;
+    const pass = ++passes;
+    const types = options.types() ?? {};
+    if (!options.inventory) {
+      draw(propertyInventory(options.files?.() ?? [], types));
+      return;
+    }
+    list.setAttribute("aria-busy", "true");
+    options.inventory(types).then((inventory) => {
+      if (destroyed || pass !== passes) return;
+      list.removeAttribute("aria-busy");
+      draw(inventory);
+    }, (error) => {
+      if (destroyed || pass !== passes) return;
+      list.removeAttribute("aria-busy");
+      closeMenu();
+      const alert = document.createElement("li");
+      alert.className = "notesPropertyEmpty";
+      alert.setAttribute("role", "alert");
+      alert.textContent = `Properties could not be read. ${messageOf(error)}`;
+      list.replaceChildren(alert);
+    });
+  }
+
+  function draw(inventory: readonly InventoryEntry[]): void {
     closeMenu();
     const focused = document.activeElement instanceof HTMLElement ? document.activeElement.closest<HTMLElement>("[data-property]") : null;
     const keep = focused && list.contains(focused) ? { key: focused.dataset.property!, role: (document.activeElement as HTMLElement).dataset.role as Role } : null;
-    const types = options.types() ?? {};
     const wanted = filter.value.toLocaleLowerCase();
     const collator = new Intl.Collator();
-    const entries = propertyInventory(options.files(), types).filter((entry) => entry.key.toLocaleLowerCase().includes(wanted));
+    const entries = inventory.filter((entry) => entry.key.toLocaleLowerCase().includes(wanted));
     entries.sort(sortMenu.value === "frequency"
       ? (a, b) => b.count - a.count || collator.compare(a.key, b.key)
       : (a, b) => collator.compare(a.key, b.key));

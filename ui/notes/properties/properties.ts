@@ -6,6 +6,7 @@ import { changeProperty, readProperties } from "../../shared/notes/properties.ts
 import type { PropertyChange, PropertyTypeId } from "../../shared/notes/properties.ts";
 import { mountProperties } from "../editor/properties.ts";
 import type { PropertyPanel } from "../editor/properties.ts";
+import { propertyNames } from "../../shared/notes/property-inventory.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { mountPropertyBrowser } from "./browser.ts";
 import { isMarkdown } from "../model/context.ts";
@@ -22,7 +23,7 @@ type Types = Record<string, string>;
 type TypesReply = { types: Types; revision: string | null };
 // The property types' revision and their last save error are this module's, with the types themselves.
 type PropertyState = { propertyTypesRevision: string | null; propertyTypeError: string | null | undefined };
-type PropertiesContext = Omit<Pick<PageContext, "api" | "dialog" | "layoutChanged" | "run" | "status">, "state"> & { state: ReadOnlyState<PageState> & PropertyState };
+type PropertiesContext = Omit<Pick<PageContext, "api" | "dialog" | "layoutChanged" | "run" | "status" | "views">, "state"> & { state: ReadOnlyState<PageState> & PropertyState };
 type Browser = { update(): void; destroy(): void };
 
 type PropertyHooks = {
@@ -44,8 +45,6 @@ type PropertyHooks = {
   search(query: string): void;
   /** Sets the current tab's mode ("source" or "live"). */
   setMode(mode: string): void;
-  /** The vault's files with the open notes' current texts. */
-  files?(): VaultFile[];
 };
 
 export function createProperties(ctx: PropertiesContext, hooks: PropertyHooks) {
@@ -62,14 +61,31 @@ export function createProperties(ctx: PropertiesContext, hooks: PropertyHooks) {
     return known && typeof known === "object" && !Array.isArray(known) ? (known as Types) : {};
   };
 
-  /** Every property name used in the vault's front matter, once each, in code-unit order. */
-  function names(): string[] {
-    const seen = new Set<string>();
-    for (const file of ctx.state.files) {
-      if (file.ext !== ".md" || typeof file.content !== "string") continue;
-      for (const entry of readProperties(file.content).entries) seen.add(entry.key);
+  // A large vault's property names, as the server last answered for its files; asked again when the files change.
+  let knownNames: { vault: string | null; names: readonly string[] } = { vault: null, names: [] };
+  let namesAsked: readonly IndexEntry[] | null = null;
+
+  /**
+   * Every property name used in the vault's front matter, once each, in code-unit order. A large vault's come from
+   * the server: until they do, the names last known of the vault, and an open add form takes them when they come.
+   */
+  function names(): readonly string[] {
+    if (!ctx.views.apart()) return propertyNames(ctx.state.files as unknown as VaultFile[]);
+    const files = ctx.state.files;
+    const vault = ctx.state.vault;
+    if (namesAsked !== files) {
+      namesAsked = files;
+      ctx.views.ask("propertyNames", {}).then((found) => {
+        if (ctx.state.vault !== vault) return;
+        const changed = knownNames.vault !== vault || knownNames.names.join("\n") !== found.join("\n");
+        knownNames = { vault, names: found };
+        if (changed && document.querySelector(".notesPropertyEditor .notesPropertyAddForm")) refreshPropertyControls();
+      }, () => {
+        // Asked again the next time they are wanted.
+        if (namesAsked === files) namesAsked = null;
+      });
     }
-    return [...seen].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return knownNames.vault === vault ? knownNames.names : [];
   }
 
   /** An edit of the active document's front matter, as its own undo step. */
@@ -86,6 +102,8 @@ export function createProperties(ctx: PropertiesContext, hooks: PropertyHooks) {
   /** Mounts the properties editor for an open document in `host`; `editor` is the editor it lives in, if any. */
   function bindProperties(host: HTMLElement, record: Doc, editor?: unknown, pane = hooks.activePane()): PropertyPanel {
     const key = pane ?? "";
+    // A large vault's names are asked for now, so they are usually in by the time a name is typed.
+    if (ctx.views.apart()) names();
     return mountProperties(host, {
       text: () => record.content,
       types,
@@ -424,6 +442,11 @@ export function createProperties(ctx: PropertiesContext, hooks: PropertyHooks) {
     }
     const entry = ctx.state.files.find((file) => file.path === path);
     if (!entry) throw new Error("File not found.");
+    if (ctx.views.apart()) {
+      // A large vault's listing holds no texts: it is read again, so the views ask anew about the changed note.
+      await hooks.refresh();
+      return ctx.state.files.find((file) => file.path === path) ?? entry;
+    }
     Object.assign(entry, { content: text, revision, mtime: Date.now() });
     return entry;
   }
@@ -446,7 +469,7 @@ export function createProperties(ctx: PropertiesContext, hooks: PropertyHooks) {
         const host = element("section", "notesPropertyBrowserHost");
         details.replaceChildren(host);
         const browser = mountPropertyBrowser(host, {
-          files: () => hooks.files?.() ?? (ctx.state.files as unknown as VaultFile[]),
+          inventory: (known) => ctx.views.ask("propertyInventory", { types: known }),
           types,
           error: () => page.propertyTypeError,
           sort: () => ctx.state.preferences.propertySort as string | undefined,

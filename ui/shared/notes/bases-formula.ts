@@ -783,9 +783,22 @@ function evaluateTree(tree: FormulaNode, rootContext: FormulaContext): FormulaVa
   return evaluate(tree, rootContext);
 }
 
+// The trees of the formula texts read lately: a base evaluates the same few formulas once for every file.
+const trees = new Map<string, FormulaNode>();
+const KEPT_TREES = 256;
+
+function treeOf(source: string): FormulaNode {
+  const known = trees.get(source);
+  if (known) return known;
+  const tree = parseExpression(source);
+  if (trees.size >= KEPT_TREES) trees.clear();
+  trees.set(source, tree);
+  return tree;
+}
+
 /** Evaluates a formula text or tree over a context; fails with the language's messages. */
 export function evaluateExpression(source: string | FormulaNode, context: FormulaContext = {}): FormulaValue {
-  const tree = typeof source === "object" && source !== null ? source : parseExpression(source);
+  const tree = typeof source === "object" && source !== null ? source : typeof source === "string" ? treeOf(source) : parseExpression(source);
   try {
     return evaluateTree(tree, isRecord(context) ? context : {});
   } catch (error) {

@@ -61,9 +61,16 @@ function tagsOf(properties: PlainRecord, body: string): string[] {
 
 /** The part of `metadata` that views over many notes read: the properties and the tags, without links or headings. */
 export function noteProperties(text = ""): { properties: PlainRecord; tags: string[] } {
+  const { properties, tags } = notePropertiesLazily(text);
+  return { properties, tags: tags() };
+}
+
+/** `noteProperties` with the tags read only when asked for: reading the body for them costs most. */
+export function notePropertiesLazily(text = ""): { properties: PlainRecord; tags(): string[] } {
   const split = frontmatter(text);
   const { properties } = frontMatterProperties(split.front, split.yaml);
-  return { properties, tags: tagsOf(properties, split.body) };
+  let tags: string[] | null = null;
+  return { properties, tags: () => (tags ??= tagsOf(properties, split.body)) };
 }
 
 /** The one-pass summary of a note: properties, aliases, tags, links and headings. Never fails. */

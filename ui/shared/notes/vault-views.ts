@@ -2,7 +2,9 @@
 // are: on the page's own list when the page holds every text, or by the server over its own copy of a large vault,
 // whose texts the page never holds. Either way the answer is the same function's, and plain JSON.
 import { backlinkRows, escapeRegExp } from "./backlinks.ts";
+import { baseQuery, baseRows } from "./bases-rows.ts";
 import { linkIndex, mayHoldAliases } from "./link-index.ts";
+import { propertyInventory, propertyNames } from "./property-inventory.ts";
 import { contentAliases, noteProperties } from "./references.ts";
 import { isRecord } from "./text.ts";
 import type { VaultFile } from "./text.ts";
@@ -105,6 +107,18 @@ export const VAULT_VIEWS = {
     args: (value) => ({ path: text(value, "path"), text: text(value, "text"), query: optional<string>(value, "query", ""), expanded: optional<boolean>(value, "expanded", false) }),
     run: (files, { path, text: own, query, expanded }) => backlinkRows(path, own, files, { query, expanded }),
   }),
+  // Properties and bases: the names a property editor suggests, the "All properties" inventory under the vault's
+  // type assignments, and a base view's rows with the values it draws.
+  propertyNames: view({ args: none, run: (files) => propertyNames(files) }),
+  propertyInventory: view({
+    args: (value) => {
+      const types = isRecord(value) ? value.types : undefined;
+      if (!isRecord(types)) throw new ViewArgsError("Invalid view arguments: types must be a record.");
+      return { types };
+    },
+    run: (files, { types }) => propertyInventory(files, types),
+  }),
+  base: view({ args: (value) => baseQuery(value, (message) => new ViewArgsError(message)), run: (files, query) => baseRows(files, query) }),
 };
 
 export type ViewName = keyof typeof VAULT_VIEWS;

@@ -1,0 +1,80 @@
+// The property and base views answered by the server, started from its bundle: each answers what the shared view
+// answers over the index's records, the page's unsaved texts in place of the saved ones, and refuses what it cannot take.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { encodeValue } from "../../../ui/shared/notes/bases-rows.ts";
+import type { BaseQuery } from "../../../ui/shared/notes/bases-rows.ts";
+import { runView } from "../../../ui/shared/notes/vault-views.ts";
+import type { ViewName } from "../../../ui/shared/notes/vault-views.ts";
+import { viewsWorld } from "./views-world.ts";
+
+const NOTES: Record<string, string> = {
+  "Services/Easter.md": "---\nstatus: Open\npriority: 3\ntags: [service, easter]\ndue: 2026-04-05\n---\n# Easter\nSee [[Rota]] and [[Band/Setlist]]. #lighting\n",
+  "Services/Christmas.md": "---\nstatus: Done\npriority: 10\nratio: .nan\n$money: 40\n---\nCarols with [[Rota]].\n",
+  "Rota.md": "---\nowner: Dana\nStatus: open\n---\nThe rota. #rota/sunday\n",
+  "Band/Setlist.md": "---\nstatus: [unclosed\n---\nBroken front matter.\n",
+  "Plain.md": "No front matter at all.\n",
+  "Board.canvas": JSON.stringify({ nodes: [], edges: [] }),
+  "Services.base": "---\nteam: Sound\n---\nviews:\n  - type: table\n",
+};
+
+const { api, view, records } = viewsWorld("Properties", NOTES);
+/** A base query as the page writes it. */
+const query = (filters: unknown[], columns: string[] | null, extra: string[] = [], more: Partial<BaseQuery> = {}): BaseQuery =>
+  ({ current: "Services.base", filters: filters.map(encodeValue), columns, extra, ...more });
+// What the page receives: the shared view's answer as JSON carries it.
+const asJson = (value: unknown) => JSON.parse(JSON.stringify(value));
+
+test("each property and base view answers what the shared view answers over the index's records", async () => {
+  const files = await records();
+  const cases: [ViewName, unknown][] = [
+    ["propertyNames", {}],
+    ["propertyInventory", { types: { tags: "tags", priority: "text", unused: "date" } }],
+    ["propertyInventory", { types: {} }],
+    // Derived columns, the file fields and a lookup of another file.
+    ["base", query([{ and: ['file.ext == "md"'] }], null)],
+    ["base", query(['file.inFolder("Services")'], ["file.name", "file.tags", "file.links", "file.mtime", "due", 'file("Rota").properties.owner', "this.team", "priority * 2"])],
+    // Sorting and grouping keys beside the columns, one failing for one row only, and a record whose keys begin with "$".
+    ["base", query([null, "status != null"], ["file.path", "status"], ["priority", "status", "file.properties", 'number(status)'])],
+    // Odd numbers, and an edited property that differs from its cell.
+    ["base", query([], ["ratio", "note.status", "priority / 0"])],
+    // A failing filter, and the new filter's trial on the first file only.
+    ["base", query(["status.nothing()"], ["file.name"])],
+    ["base", query(["status =="], [], [], { current: "", first: true })],
+  ];
+  for (const [name, args] of cases) assert.deepEqual(await view(name, args), asJson(runView(name, files, args as never)), `${name} ${JSON.stringify(args)}`);
+  const inventory = await view("propertyInventory", { types: { priority: "text" } });
+  assert.deepEqual(inventory.find((entry: { key: string }) => entry.key === "priority"), { key: "priority", type: "text", count: 2 });
+  assert.ok(!inventory.some((entry: { key: string }) => entry.key === "team"), "a base's front matter is not a note's");
+  const failing = await view("base", query([], ["file.name"], ["number(status)"]));
+  assert.equal(failing.error, undefined, "a sort key's failure stays with its row");
+  assert.ok(failing.rows.some((row: unknown[]) => JSON.stringify(row[2]) === '[{"$failure":"Not a number."}]'));
+  assert.equal((await view("base", query(["status.nothing()"], ["file.name"]))).error, "Unsupported function: nothing");
+});
+
+test("unsaved texts stand for the saved ones", async () => {
+  const typed = "---\nstatus: Draft\nspeaker: Ana\n---\nChanged.\n";
+  const unsaved = [{ path: "Plain.md", content: typed }];
+  assert.ok((await view("propertyNames", {}, unsaved)).includes("speaker"));
+  assert.ok(!(await view("propertyNames", {})).includes("speaker"));
+  const rows = (await view("base", query(['status == "Draft"'], ["file.name", "speaker"]), unsaved)).rows;
+  assert.deepEqual(rows, [["Plain.md", ["Plain", "Ana"], []]]);
+  const files = (await records()).map((file) => (file.path === "Plain.md" ? { ...file, content: typed } : file));
+  assert.deepEqual(await view("propertyInventory", { types: {} }, unsaved), asJson(runView("propertyInventory", files, { types: {} })));
+});
+
+test("a property or base request the views cannot take is refused in words", async () => {
+  for (const [body, words] of [
+    [{ view: "propertyInventory", args: {} }, "Invalid view arguments: types must be a record."],
+    [{ view: "propertyInventory", args: { types: ["text"] } }, "Invalid view arguments: types must be a record."],
+    [{ view: "base", args: { filters: [], columns: null, extra: [] } }, "Invalid view arguments: current must be text."],
+    [{ view: "base", args: { current: "", filters: "x", columns: null, extra: [] } }, "Invalid view arguments: filters must be a list."],
+    [{ view: "base", args: { current: "", filters: [], columns: [3], extra: [] } }, "Invalid view arguments: columns must be a list of texts."],
+    [{ view: "base", args: { current: "", filters: [], columns: null } }, "Invalid view arguments: extra must be a list of texts."],
+    [{ view: "base", args: { current: "", filters: [], columns: null, extra: [], first: "yes" } }, "Invalid view arguments: first must be true or false."],
+  ] as const) {
+    const reply = await api("POST", "views", body);
+    assert.equal(reply.status, 400, JSON.stringify(body));
+    assert.equal(reply.json().error, words);
+  }
+});

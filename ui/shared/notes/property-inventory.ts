@@ -1,0 +1,51 @@
+// The vault's property names and the "All properties" inventory, read from the notes' front matter: each one function
+// over a file list, run by the page over the texts it holds or by the server over a large vault's.
+import { propertyType, readProperties } from "./properties.ts";
+import type { PropertyTypeId } from "./properties.ts";
+import type { PlainRecord, VaultFile } from "./text.ts";
+
+export type InventoryEntry = { key: string; type: PropertyTypeId; count: number };
+
+type Reading = { error: boolean; entries: { key: string; value: unknown }[] };
+const readings = new WeakMap<VaultFile, { content: string; reading: Reading }>();
+
+/** A file's front-matter names and values, read once per text (the types follow from them and the vault's assignments). */
+function frontOf(file: VaultFile): Reading {
+  const content = typeof file.content === "string" ? file.content : "";
+  const hit = readings.get(file);
+  if (hit && hit.content === content) return hit.reading;
+  const read = readProperties(content);
+  const reading = { error: read.error !== null, entries: read.entries.map((entry) => ({ key: entry.key, value: entry.value })) };
+  readings.set(file, { content, reading });
+  return reading;
+}
+
+const isMarkdown = (file: VaultFile): boolean =>
+  typeof file.ext === "string" && file.ext !== "" ? file.ext === ".md" : String(file.path ?? "").endsWith(".md");
+
+/** Every property name used in the front matter of the vault's notes, once each, in code-unit order. */
+export function propertyNames(files: readonly VaultFile[]): string[] {
+  const seen = new Set<string>();
+  for (const file of files) {
+    if (file.ext !== ".md" || typeof file.content !== "string") continue;
+    for (const entry of frontOf(file).entries) seen.add(entry.key);
+  }
+  return [...seen].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** Every property name of the vault's notes, with its type and how many notes use it, in order of first sight. */
+export function propertyInventory(files: readonly VaultFile[], types: PlainRecord = {}): InventoryEntry[] {
+  const entries = new Map<string, InventoryEntry>();
+  for (const key of Object.keys(types ?? {})) entries.set(key, { key, type: propertyType(key, null, types), count: 0 });
+  for (const file of files) {
+    if (!isMarkdown(file)) continue;
+    const reading = frontOf(file);
+    if (reading.error) continue;
+    for (const property of reading.entries) {
+      const entry = entries.get(property.key);
+      if (entry) entry.count++;
+      else entries.set(property.key, { key: property.key, type: propertyType(property.key, property.value, types), count: 1 });
+    }
+  }
+  return [...entries.values()];
+}
