@@ -1,6 +1,6 @@
 // The view inside each pane: which view a tab's file and mode get, where its state lives between renders,
 // the word count and editor-mode button, and edits of a note made from outside its editor.
-import { createNoteState, editorCommands, EditorState, isolateHistory, makeEditor, renderMarkdown, StateEffect, Transaction } from "../editor/editor.ts";
+import { createNoteState, editorCommands, EditorState, isolateHistory, makeEditor, readEmbeds, renderMarkdown, StateEffect, Transaction } from "../editor/editor.ts";
 import type { EditorView, NoteEditorView } from "../editor/editor.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { mountBase } from "../bases/bases.ts";
@@ -99,7 +99,7 @@ function restoreFocus(root: HTMLElement, focus: { path: number[]; tag: string } 
   if (node instanceof HTMLElement && node.tagName === focus.tag) node.focus({ preventScroll: true });
 }
 
-export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "layoutChanged" | "openNote" | "run" | "state">, hooks: ViewHooks) {
+export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "layoutChanged" | "openNote" | "run" | "state" | "views">, hooks: ViewHooks) {
   const runtimes = new Map<string, PaneRuntime>();
   // The mounted linked views by pane, so document changes can ask them to redraw.
   const linkedViews = new Map<PaneRuntime, ReturnType<typeof mountLinkedView>>();
@@ -465,6 +465,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
         ...((ctx.state.preferences.editor as Record<string, unknown> | undefined) ?? {}),
         from: doc.path,
         asset: ctx.asset,
+        texts: ctx.views.texts,
         footnotes: isMarkdown(doc.path),
         onMountEditor: (view: NoteEditorView) => {
           if (isMarkdown(doc.path)) hooks.equipEditor?.(view, doc, () => runtime.editor === view && view.dom.isConnected);
@@ -568,13 +569,14 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     if (shown && hooks.readingProperties) hooks.readingProperties(props, doc, runtime);
     else if (shown) props.replaceChildren(propertyList(doc.content));
     // The renderer's sanitised output is the only markup that reaches the page.
-    const markup = renderMarkdown(doc.content, { files: ctx.state.files as unknown as VaultFile[], from: doc.path, asset: ctx.asset, seen: [doc.path] });
+    const markup = renderMarkdown(doc.content, { files: ctx.state.files as unknown as VaultFile[], texts: ctx.views.texts, from: doc.path, asset: ctx.asset, seen: [doc.path] });
     // The same markup again leaves the view as it is, focus, open readers and all.
     if (!force && drawnReading.get(body) === markup) return;
     const focus = focusPath(body);
     body.innerHTML = markup;
     drawnReading.set(body, markup);
     restoreFocus(body, focus);
+    readEmbeds(body, ctx.views.texts, () => renderReading(runtime));
     void mountQueries(body, { searchEnabled: () => hooks.enabled("global-search"), search: hooks.search }).catch((error) => status(runtime, messageOf(error), true));
   }
 

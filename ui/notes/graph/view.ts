@@ -5,6 +5,7 @@
 import { GRAPH_DEFAULTS, GRAPH_RANGES, graphColor, graphOptions } from "../../shared/notes/graph-options.ts";
 import type { ColorGroup, GraphOptions } from "../../shared/notes/graph-options.ts";
 import type { GraphNode } from "../../shared/notes/graph.ts";
+import type { VaultViews } from "../model/vault-views.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { GraphSnapshot } from "./preferences.ts";
 import { ARROW_ZOOM, nodePaint, nodeRadius } from "./draw.ts";
@@ -44,6 +45,8 @@ export type GraphViewOptions = {
   onContext?: (node: GraphNode, event: MouseEvent) => void;
   onReload?: () => Promise<unknown>;
   onRetry?: () => Promise<unknown>;
+  /** The page's views over the whole vault: a vault whose texts the page does not hold has its graph built by the server. */
+  views?: Pick<VaultViews, "apart" | "ask">;
 };
 /** What the drawing shows, in page coordinates: for tests and tools, as a canvas has no elements to inspect. */
 export type GraphScene = {
@@ -383,8 +386,12 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     stopAnimation();
     const id = ++view.build;
     busy(true);
-    view.worker ??= startWorker();
     const excluded = typeof config.excluded === "function" ? config.excluded() : config.excluded ?? [];
+    if (config.views?.apart()) {
+      buildApart(config.views, id, [...excluded]);
+      return;
+    }
+    view.worker ??= startWorker();
     // The worker keeps the texts it was sent: a rebuild carries only the files that changed since. Many texts go in
     // parts, one a task, as copying them for the worker takes the page's thread.
     const { put, drop, paths } = held.delta(files);
@@ -406,6 +413,23 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     if (put.length > 0) view.reading = id;
     if (view.reading === null) view.limit = setTimeout(() => fail(id, GRAPH_TOO_SLOW), LIMIT_MS);
     else if (put.length > 1) showStatus(`Reading ${put.length} files…`);
+  }
+  /**
+   * The graph of a vault whose texts stay with the server, built there and drawn as the worker's would be. No time
+   * limit: the server's build cannot be stopped, and a newer build's answer replaces it.
+   */
+  function buildApart(views: NonNullable<GraphViewOptions["views"]>, id: number, excluded: string[]): void {
+    if (view.worker) {
+      view.worker.terminate();
+      view.worker = null;
+      view.reading = null;
+      held.clear();
+      unsent();
+    }
+    views.ask("graph", { current, options: jsonCopy(options), excluded }).then(
+      (model) => receive({ id, nodes: model.nodes, links: Int32Array.from(model.links) }),
+      (error: unknown) => receive({ id, error: error instanceof Error ? error.message : GRAPH_BUILD_FAILED }),
+    );
   }
   function receive(reply: BuildReply): void {
     if (view.disposed) return;

@@ -105,7 +105,10 @@ export function createVaultViews(uses: ViewsUses) {
     }
   }
 
-  return { apart, ask, text, textNow };
+  /** Saved texts as an embed, a preview or a card reads them: at once when held, else read and drawn again. */
+  const texts = { now: (path: string) => textNow(path)?.content, read: (path: string) => text(path) };
+
+  return { apart, ask, text, textNow, texts };
 }
 
 const stampOf = (entry: IndexEntry): string => `${entry.mtime}:${entry.size}:${entry.revision ?? ""}`;

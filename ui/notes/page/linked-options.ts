@@ -16,7 +16,7 @@ type LinkedOptionHooks = {
   navigate(tab: Tab, path: string, offset?: number): Promise<void>;
 };
 
-type LinkedOptionsContext = Pick<NotesContext, "files" | "layout" | "layoutChanged" | "run" | "search" | "state">;
+type LinkedOptionsContext = Pick<NotesContext, "files" | "layout" | "layoutChanged" | "run" | "search" | "state" | "views">;
 
 export function createLinkedOptions(ctx: LinkedOptionsContext, edits: Pick<LinkedEdits, "linkMention" | "reorderOutline">, hooks: LinkedOptionHooks) {
   const { state } = ctx;
@@ -36,6 +36,7 @@ export function createLinkedOptions(ctx: LinkedOptionsContext, edits: Pick<Linke
         return doc ? { path: doc.path, content: doc.content } : null;
       },
       getFiles: () => ctx.files(),
+      views: ctx.views,
       excluded: () => hooks.excluded(),
       onNavigate: (path, offset) => void ctx.run(() => hooks.navigate(tab, path, offset)),
       onLink: (request) => edits.linkMention(request, vault),

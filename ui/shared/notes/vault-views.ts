@@ -2,8 +2,11 @@
 // are: on the page's own list when the page holds every text, or by the server over its own copy of a large vault,
 // whose texts the page never holds. Either way the answer is the same function's, and plain JSON.
 import { escapeRegExp } from "./backlinks.ts";
+import { graphView } from "./graph.ts";
+import type { GraphRequest } from "./graph.ts";
 import { linkIndex } from "./link-index.ts";
 import { noteProperties } from "./references.ts";
+import { SearchError } from "./search.ts";
 import { isRecord } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
@@ -57,6 +60,24 @@ export function noteLinks(path: string, text: string, files: readonly VaultFile[
   return { backlinks, outgoing, mentions: mentions.map((file) => file.path) };
 }
 
+/** The graph view's request: the options are read by the graph itself, which takes any value. */
+function graphRequest(value: unknown): GraphRequest {
+  const { current = null, options = {}, excluded = [] } = isRecord(value) ? value : {};
+  if (current !== null && typeof current !== "string") throw new ViewArgsError("Invalid view arguments: current must be text.");
+  if (!Array.isArray(excluded) || !excluded.every((entry) => typeof entry === "string")) throw new ViewArgsError("Invalid view arguments: excluded must be a list of texts.");
+  return { current, options, excluded };
+}
+
+/** The graph view's model; a filter or group query the search language refuses is a bad argument, in its words. */
+function graphOf(files: readonly VaultFile[], request: GraphRequest) {
+  try {
+    return graphView(files, request);
+  } catch (error) {
+    if (error instanceof SearchError) throw new ViewArgsError(error.message);
+    throw error;
+  }
+}
+
 export const VAULT_VIEWS = {
   /** The tags browser's rows. */
   tags: view({ args: none, run: (files) => tagCounts(files) }),
@@ -65,6 +86,8 @@ export const VAULT_VIEWS = {
     args: (value) => ({ path: text(value, "path"), text: text(value, "text") }),
     run: (files, { path, text: own }) => noteLinks(path, own, files),
   }),
+  /** The graph view's nodes and links (the global graph and a note's local graph), under the graph settings asked. */
+  graph: view({ args: graphRequest, run: graphOf }),
 };
 
 export type ViewName = keyof typeof VAULT_VIEWS;
