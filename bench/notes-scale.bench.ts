@@ -26,7 +26,7 @@ async function call(server: ServerProcess, method: string, action: string, query
 }
 
 /** A vault of the server holding `copies` copies of a docs-shaped vault of `size` notes, each in a folder of its own when there are several. */
-async function vaultOnDisk(server: ServerProcess, name: string, size: number, copies = 1): Promise<{ id: string; dir: string; notes: number }> {
+export async function vaultOnDisk(server: ServerProcess, name: string, size: number, copies = 1): Promise<{ id: string; dir: string; notes: number }> {
   const { id } = await call(server, "POST", "vaults", {}, { name });
   const dir = path.join(server.root, "data", "profiles", "local", "notes", id, "files");
   const files = docVault(size);
@@ -133,7 +133,7 @@ async function checkout(page: Page, dir: string): Promise<{ longestMs: number; t
   return { longestMs: await page.evaluate(() => (window as any).benchLong()), takenMs, rewritten: notes.length };
 }
 
-async function heapMB(page: Page): Promise<number> {
+export async function heapMB(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("HeapProfiler.collectGarbage");
   return (await cdp.send("Runtime.getHeapUsage")).usedSize / 1024 / 1024;
