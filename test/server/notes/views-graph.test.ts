@@ -2,27 +2,15 @@
 // makes over the index's records under each setting the graph asks, with the page's unsaved texts in place, the folder
 // as it stands, and a bad argument or query refused in words.
 import assert from "node:assert/strict";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import { buildGraph } from "../../../ui/shared/notes/graph.ts";
 import type { GraphNode } from "../../../ui/shared/notes/graph.ts";
 import { runView } from "../../../ui/shared/notes/vault-views.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
-import { startServerProcess } from "../../helpers/browser.ts";
-import type { ServerProcess } from "../../helpers/browser.ts";
-import { request } from "../../helpers/http.ts";
+import { serverVault } from "./vault-world.ts";
 
-let server: ServerProcess;
-let vault = "";
-let dir = "";
-
-function api(method: string, action: string, body?: unknown) {
-  return request(server.port, {
-    method, path: `/api/notes/${action}?vault=${vault}`,
-    headers: { "x-notes-scope": "local", "content-type": "application/json" }, ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-}
 async function graph(args: unknown, unsaved: { path: string; content: string }[] = []): Promise<{ nodes: string; links: number[] }> {
   const reply = await api("POST", "views", { view: "graph", args, unsaved });
   assert.equal(reply.status, 200, reply.text.slice(0, 300));
@@ -46,17 +34,7 @@ const NOTES: Record<string, string | Buffer> = {
   "Scans/plan.png": Buffer.from([0x89, 0x50, 0x4e, 0x47]),
 };
 
-before(async () => {
-  server = await startServerProcess();
-  const made = await request(server.port, { method: "POST", path: "/api/notes/vaults", headers: { "x-notes-scope": "local" }, body: JSON.stringify({ name: "Graph views" }) });
-  vault = made.json().id;
-  dir = path.join(server.root, "data", "profiles", "local", "notes", vault, "files");
-  for (const [name, content] of Object.entries(NOTES)) {
-    await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
-    await writeFile(path.join(dir, name), content);
-  }
-});
-after(async () => { await server?.stop(); });
+const { world, api } = serverVault("Graph views", NOTES);
 
 const records = async (): Promise<VaultFile[]> => (await api("GET", "index")).json().files;
 const red = { a: 1, rgb: 0xe05252 };
@@ -98,11 +76,11 @@ test("the graph takes the page's unsaved texts and follows the folder", async ()
   let shown = decoded(await graph({}, [{ path: "Notes/Log.md", content: typed }]));
   assert.ok(shown.links.some(([from, to]) => from === "Notes/Log.md" && to === "Notes/Alone.md"));
   assert.ok(!shown.links.some(([from, to]) => from === "Notes/Log.md" && to === "Rehearsal 2.md"));
-  await writeFile(path.join(dir, "Notes", "Added.md"), "Linked to [[Notes/Alone]] from a new note.\n");
+  await writeFile(path.join(world.dir, "Notes", "Added.md"), "Linked to [[Notes/Alone]] from a new note.\n");
   shown = decoded(await graph({}));
   assert.ok(shown.links.some(([from, to]) => from === "Notes/Added.md" && to === "Notes/Alone.md"));
   assert.ok(shown.links.some(([from, to]) => from === "Notes/Log.md" && to === "Rehearsal 2.md"), "the saved text again");
-  await rm(path.join(dir, "Notes", "Added.md"));
+  await rm(path.join(world.dir, "Notes", "Added.md"));
   shown = decoded(await graph({}));
   assert.ok(!shown.nodes.some((node) => node.id === "Notes/Added.md"));
 });

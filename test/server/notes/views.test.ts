@@ -2,26 +2,14 @@
 // over the index's records, the page's unsaved texts in place of the saved ones, sees the folder as it stands at each
 // request, and refuses what it cannot take.
 import assert from "node:assert/strict";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import { runView } from "../../../ui/shared/notes/vault-views.ts";
 import type { ViewName } from "../../../ui/shared/notes/vault-views.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
-import { startServerProcess } from "../../helpers/browser.ts";
-import type { ServerProcess } from "../../helpers/browser.ts";
-import { request } from "../../helpers/http.ts";
+import { serverVault } from "./vault-world.ts";
 
-let server: ServerProcess;
-let vault = "";
-let dir = "";
-
-function api(method: string, action: string, body?: unknown) {
-  return request(server.port, {
-    method, path: `/api/notes/${action}?vault=${vault}`,
-    headers: { "x-notes-scope": "local", "content-type": "application/json" }, ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-}
 async function view(name: string, args: unknown, unsaved: { path: string; content: string }[] = []) {
   const reply = await api("POST", "views", { view: name, args, unsaved });
   assert.equal(reply.status, 200, reply.text.slice(0, 300));
@@ -37,17 +25,7 @@ const NOTES: Record<string, string | Buffer> = {
   "Broken.md": Buffer.concat([Buffer.from("caf"), Buffer.from([0xe9]), Buffer.from(" [[Stage plan]]\n")]),
 };
 
-before(async () => {
-  server = await startServerProcess();
-  const made = await request(server.port, { method: "POST", path: "/api/notes/vaults", headers: { "x-notes-scope": "local" }, body: JSON.stringify({ name: "Views" }) });
-  vault = made.json().id;
-  dir = path.join(server.root, "data", "profiles", "local", "notes", vault, "files");
-  for (const [name, content] of Object.entries(NOTES)) {
-    await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
-    await writeFile(path.join(dir, name), content);
-  }
-});
-after(async () => { await server?.stop(); });
+const { world, api } = serverVault("Views", NOTES);
 
 const records = async (): Promise<VaultFile[]> => (await api("GET", "index")).json().files;
 
@@ -69,10 +47,10 @@ test("unsaved texts stand for the saved ones, and the folder is read as it stand
   let links = await view("links", { path: "Stage plan.md", text: NOTES["Stage plan.md"] as string }, [{ path: "Rehearsal 2.md", content: typed }]);
   assert.ok(!links.backlinks.includes("Rehearsal 2.md"));
   // Written by another program, then removed: the next answers follow the folder.
-  await writeFile(path.join(dir, "Notes", "Added.md"), "Now [[Plan]] is linked from here too. #added\n");
+  await writeFile(path.join(world.dir, "Notes", "Added.md"), "Now [[Plan]] is linked from here too. #added\n");
   links = await view("links", { path: "Stage plan.md", text: NOTES["Stage plan.md"] as string });
   assert.ok(links.backlinks.includes("Notes/Added.md"));
-  await rm(path.join(dir, "Notes", "Added.md"));
+  await rm(path.join(world.dir, "Notes", "Added.md"));
   assert.ok(!(await view("tags", {})).some(([tag]: [string]) => tag === "added"));
 });
 
