@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
-import { buildGraph } from "../../../ui/shared/notes/graph.ts";
+import { GRAPH_TOO_SLOW, buildGraph } from "../../../ui/shared/notes/graph.ts";
 import type { GraphNode } from "../../../ui/shared/notes/graph.ts";
 import { runView } from "../../../ui/shared/notes/vault-views.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
@@ -99,4 +99,17 @@ test("a graph request the view cannot take is refused in words", async () => {
   }
   // The words a graph built on the page shows for the same query.
   assert.throws(() => buildGraph([{ path: "a.md", content: "" }], null, { search: "\"open" }), { message: "Close the quoted phrase (character 1)" });
+});
+
+test("a graph filter that runs past the time limit is stopped with the graph's words, and the next view is answered", async () => {
+  // A nested quantifier over a long run of "a" ending in "b" backtracks for far longer than the limit.
+  await writeFile(path.join(world.dir, "Slow.md"), `${"a".repeat(34)}b\n`);
+  try {
+    const reply = await api("POST", "views", { view: "graph", args: { options: { search: "/(a+)+$/" } } });
+    assert.equal(reply.status, 400);
+    assert.equal(reply.json().error, GRAPH_TOO_SLOW);
+    assert.ok(decoded(await graph({})).nodes.some((node) => node.id === "Slow.md"), "a fresh thread reads the vault again");
+  } finally {
+    await rm(path.join(world.dir, "Slow.md"));
+  }
 });

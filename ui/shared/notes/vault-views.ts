@@ -2,7 +2,7 @@
 // are: on the page's own list when the page holds every text, or by the server over its own copy of a large vault,
 // whose texts the page never holds. Either way the answer is the same function's, and plain JSON.
 import { escapeRegExp } from "./backlinks.ts";
-import { graphView } from "./graph.ts";
+import { GRAPH_TIME_LIMIT_MS, GRAPH_TOO_SLOW, graphView } from "./graph.ts";
 import type { GraphRequest } from "./graph.ts";
 import { linkIndex } from "./link-index.ts";
 import { noteProperties } from "./references.ts";
@@ -13,8 +13,11 @@ import type { VaultFile } from "./text.ts";
 /** Arguments a view cannot take: the server answers 400 with this message. */
 export class ViewArgsError extends Error {}
 
-/** One view: its arguments checked (they may come from outside the page) and its answer over a file list. */
-export type VaultView<A, R> = { args(value: unknown): A; run(files: readonly VaultFile[], args: A): R };
+/**
+ * One view: its arguments checked (they may come from outside the page) and its answer over a file list. One that may
+ * run long on what it is asked has a limit: past it, counted once the texts are read, the server stops it with the message.
+ */
+export type VaultView<A, R> = { args(value: unknown): A; run(files: readonly VaultFile[], args: A): R; limit?: { ms: number; message: string } };
 const view = <A, R>(definition: VaultView<A, R>): VaultView<A, R> => definition;
 
 /** A view that takes no arguments. */
@@ -87,7 +90,7 @@ export const VAULT_VIEWS = {
     run: (files, { path, text: own }) => noteLinks(path, own, files),
   }),
   /** The graph view's nodes and links (the global graph and a note's local graph), under the graph settings asked. */
-  graph: view({ args: graphRequest, run: graphOf }),
+  graph: view({ args: graphRequest, run: graphOf, limit: { ms: GRAPH_TIME_LIMIT_MS, message: GRAPH_TOO_SLOW } }),
 };
 
 export type ViewName = keyof typeof VAULT_VIEWS;
