@@ -27,7 +27,7 @@ async function largeVault(): Promise<{ id: string; dir: string }> {
     await writeFile(path.join(dir, "Archive", `${name(n)}.md`), `# ${name(n)}\n\n${next}\n\n${prose}\n`);
   }
   await writeFile(path.join(dir, "Run sheet.md"), "# Run sheet\nDoors at 9. See [[Lights]] and [[Lights#Haze]].\n\n![[Lights#Haze]]\n\n![[Note 1199]]\n");
-  await writeFile(path.join(dir, "Lights.md"), "# Lights\nIntro line\n## Haze\nHaze at 40 %\n## Colour\nBlue wash\n");
+  await writeFile(path.join(dir, "Lights.md"), "# Lights\nIntro line\n## Haze\nHaze at 40 %\n- [ ] Spare lamp\n## Colour\nBlue wash\n");
   await writeFile(path.join(dir, "Stage.canvas"), JSON.stringify({ nodes: [{ id: "c1", type: "file", file: "Lights.md", x: 0, y: 0, width: 360, height: 240 }], edges: [] }));
   const listing = await call("GET", "index", { vault: id });
   assert.ok(listing.files.every((file: { content?: string }) => file.content === undefined), "the listing carries no text");
@@ -97,7 +97,7 @@ test("a large vault's graph shows every note and link, its local graph a note's 
   }
 });
 
-test("embeds, the hover preview and a canvas card of a large vault draw texts no tab holds", async () => {
+test("embeds, the hover preview and a canvas card of a large vault draw texts no tab holds, and an embed's task is ticked", async () => {
   const { id } = await largeVault();
   const { page, errors } = await openLarge(id);
   try {
@@ -119,6 +119,10 @@ test("embeds, the hover preview and a canvas card of a large vault draw texts no
     await reading.locator(".notesEmbed", { hasText: "The band meets at six" }).waitFor();
     assert.equal(await reading.locator("[data-embed-wait]").count(), 0);
     await saveShot(page, "notes-large-vault-embeds");
+
+    // A task in an embed of a note no tab holds is ticked in that note, checked against the revision it was read at.
+    await reading.locator(".notesEmbed", { hasText: "Spare lamp" }).locator('input[type="checkbox"]').check();
+    await eventually(async () => (await call("GET", "file", { vault: id, path: "Lights.md" })).content, (text) => text.includes("- [x] Spare lamp"), "the ticked task");
 
     // The hover preview of a note no tab holds.
     await page.waitForTimeout(300);
