@@ -145,3 +145,25 @@ test("embeds, the hover preview and a canvas card of a large vault draw texts no
     await page.context().close();
   }
 });
+
+test("an embed whose text cannot be read says so, and the others still draw", async () => {
+  const { id } = await largeVault();
+  const { page } = await openLarge(id);
+  try {
+    await page.route((url) => url.pathname === "/api/notes/texts", async (route) => {
+      if ((route.request().postData() ?? "").includes("Note 1199")) await route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "The note could not be read." }) });
+      else await route.continue();
+    });
+    await page.locator('[data-folder="Archive"]').click();
+    await page.locator('.notesTreeItem[data-open="Run sheet.md"]').click();
+    const pane = active(page);
+    await pane.locator('[data-mode="reading"]').click();
+    const reading = pane.locator(".notesReading .notesReadingBody");
+    await reading.locator(".notesEmbed", { hasText: "Haze at 40 %" }).waitFor();
+    const failed = reading.locator(".notesEmbed", { hasText: "Note 1199" });
+    await failed.getByText("This note could not be read.").waitFor();
+    assert.equal(await failed.getAttribute("aria-busy"), null);
+  } finally {
+    await page.context().close();
+  }
+});
