@@ -1,7 +1,8 @@
 // The graph view: the vault's notes as a force-directed drawing, with filters, colour groups, display and forces.
-// The graph is built in one worker and laid out and drawn on a canvas in another, so a vault of many thousand notes
-// never holds the page's thread; the page keeps the nodes as buttons (hidden, for the keyboard and assistive
-// technology) and the last positions, to find what the pointer is over.
+// The graph is built in one worker (by the server, for a vault whose texts the page does not hold) and laid out and
+// drawn on a canvas in another, so a vault of many thousand notes never holds the page's thread; the page keeps the
+// nodes as buttons (hidden, for the keyboard and assistive technology) and the last positions, to find what the
+// pointer is over.
 import { GRAPH_DEFAULTS, GRAPH_RANGES, GRAPH_TIME_LIMIT_MS, GRAPH_TOO_SLOW, graphColor, graphOptions } from "../../shared/notes/graph-options.ts";
 import type { ColorGroup, GraphOptions } from "../../shared/notes/graph-options.ts";
 import type { GraphNode } from "../../shared/notes/graph.ts";
