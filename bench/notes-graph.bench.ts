@@ -13,6 +13,7 @@ import { openViewsPage } from "../test/notes/views-harness.ts";
 import { collectLinks, resolveLink } from "../ui/shared/notes/links.ts";
 import type { VaultFile } from "../ui/shared/notes/text.ts";
 import { createGraphPreferences } from "../ui/notes/graph/preferences.ts";
+import { heapMB, vaultOnDisk } from "./notes-scale.bench.ts";
 
 interface Figure {
   name: string;
@@ -160,6 +161,35 @@ async function ribbonGraph(): Promise<{ longest: number; tasks: number[][]; ms: 
   }
 }
 
+/**
+ * The graph of 56,000 notes (four copies of the documentation-shaped vault, 386 MB of text) opened from the ribbon of
+ * the Notes page: a vault listed without its texts, whose graph the server builds. The page's heap once the vault is
+ * open and once the graph is drawn, and the time from the click to the drawn graph's status.
+ */
+async function largeVaultGraph(): Promise<{ beforeMB: number; afterMB: number; builtMs: number; status: string }> {
+  const [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
+  try {
+    const four = await vaultOnDisk(server, "Docs four times", 14_000, 4);
+    const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+    await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), four.id);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/notes`);
+    await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor({ timeout: 300_000 });
+    await page.waitForTimeout(3000);
+    const beforeMB = await heapMB(page);
+    const started = Date.now();
+    await page.locator('#notesRibbonTop [data-action="graph"]').click();
+    const status = page.locator('.notesPane[data-active="true"] .notesGraph .notesGraphStatus');
+    await status.filter({ hasText: "nodes" }).waitFor({ timeout: 300_000 });
+    const builtMs = Date.now() - started;
+    const afterMB = await heapMB(page);
+    return { beforeMB, afterMB, builtMs, status: (await status.textContent()) ?? "" };
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 export default async function bench(): Promise<Figure[]> {
   const small = vault(500);
   const large = vault(5000);
@@ -171,6 +201,7 @@ export default async function bench(): Promise<Figure[]> {
   const { writes, changes } = await burst();
   const { generated, docs } = await openedGraphs();
   const ribbon = await ribbonGraph();
+  const huge = await largeVaultGraph();
   const page = (name: string, opened: Opened): Figure[] => [
     {
       name: `graph view of ${name} (${opened.nodes} nodes, ${opened.links} links): longest page task from opening to settled layout (goal at most 100)`,
@@ -190,6 +221,10 @@ export default async function bench(): Promise<Figure[]> {
     {
       name: `"Open graph view" on the Notes page with the documentation-shaped vault of 14,146 notes open (${ribbon.status}): longest page task from the click to the settled layout, the page's own work around the tab included`,
       value: ribbon.longest, unit: "ms", longTasksAtAndMs: ribbon.tasks, settledMs: Math.round(ribbon.ms),
+    },
+    {
+      name: `"Open graph view" on the Notes page with 56,000 notes open, built by the server (${huge.status}): the page's heap growth from the open vault to the drawn graph (the texts are 386 MB)`,
+      value: Math.round(huge.afterMB - huge.beforeMB), unit: "MB", beforeMB: Math.round(huge.beforeMB), afterMB: Math.round(huge.afterMB), goalMB: 150, builtMs: huge.builtMs,
     },
     { name: "buildGraph, 500 notes", value: smallGraph, unit: "ms" },
     { name: "buildGraph, 5,000 notes", value: largeGraph, unit: "ms" },

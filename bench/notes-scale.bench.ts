@@ -130,7 +130,7 @@ async function checkout(page: Page, dir: string): Promise<{ longestMs: number; t
   return { longestMs: await page.evaluate(() => (window as any).benchLong()), takenMs, rewritten: notes.length };
 }
 
-async function heapMB(page: Page): Promise<number> {
+export async function heapMB(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("HeapProfiler.collectGarbage");
   return (await cdp.send("Runtime.getHeapUsage")).usedSize / 1024 / 1024;

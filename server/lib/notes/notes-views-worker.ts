@@ -1,7 +1,7 @@
 // The views thread: keeps a vault's files with their texts between jobs and answers each view over them, the page's
 // unsaved texts in place of the saved ones, with the reply's JSON bytes.
 import { parentPort } from "node:worker_threads";
-import { ViewArgsError, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
+import { VAULT_VIEWS, ViewArgsError, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
 import { messageOf } from "../core/guards.ts";
 import { createHeldTexts } from "./notes-held-texts.ts";
@@ -20,6 +20,11 @@ parentPort!.on("message", async (job: ViewsJob) => {
     }
     const unsaved = new Map(job.unsaved.map((entry) => [entry.path, entry.content]));
     const listed: VaultFile[] = unsaved.size === 0 ? files : files.map((file) => (unsaved.has(file.path) ? { ...file, content: unsaved.get(file.path)! } : file));
+    // A view with a time limit has its texts read first, and the clock started then: reading is not running.
+    if (VAULT_VIEWS[job.view].limit) {
+      warmViews(listed);
+      reply({ id: job.id, read: true });
+    }
     const body = new TextEncoder().encode(JSON.stringify({ result: runView(job.view, listed, job.args as never) }));
     reply({ id: job.id, body: body.buffer as ArrayBuffer }, [body.buffer as ArrayBuffer]);
   } catch (error) {

@@ -17,7 +17,7 @@ const VIEWS_BROKE = "The vault's views could not be read. Try again.";
 
 export type ViewRequest = { view: ViewName; args: unknown; unsaved: { path: string; content: string }[] };
 export type ViewsJob = ({ kind: "view" } & ViewRequest | { kind: "warm" }) & { id: number; dir: string };
-export type ViewsReply = { id: number; body?: ArrayBuffer; done?: true; error?: string; status?: number };
+export type ViewsReply = { id: number; body?: ArrayBuffer; done?: true; read?: true; error?: string; status?: number };
 
 /** A view request as the route's body carries it, checked once here (the arguments by the view itself). */
 export function viewRequest(body: Record<string, unknown>): ViewRequest {
@@ -56,7 +56,9 @@ async function execute(job: ViewsJob): Promise<Uint8Array | null> {
   const current = worker();
   const thread = await current;
   return new Promise<Uint8Array | null>((resolve, reject) => {
+    let timer: NodeJS.Timeout | null = null;
     const settle = (outcome: () => void) => {
+      if (timer) clearTimeout(timer);
       thread.off("message", heard);
       thread.off("error", broke);
       thread.off("exit", broke);
@@ -65,6 +67,16 @@ async function execute(job: ViewsJob): Promise<Uint8Array | null> {
     };
     const heard = (message: ViewsReply) => {
       if (message.id !== job.id) return;
+      if (message.read) {
+        const limit = job.kind === "view" ? VAULT_VIEWS[job.view].limit : undefined;
+        // Past the limit the thread is stopped, and what it held is lost: the next job starts another.
+        if (limit) timer = setTimeout(() => settle(() => {
+          if (state.worker === current) state.worker = null;
+          void thread.terminate();
+          reject(fail(limit.message));
+        }), limit.ms);
+        return;
+      }
       if (message.body) settle(() => resolve(new Uint8Array(message.body!)));
       else if (message.done) settle(() => resolve(null));
       else settle(() => reject(fail(message.error ?? VIEWS_BROKE, message.status ?? 500)));

@@ -2,6 +2,7 @@
 import { createDocumentView } from "../../../ui/notes/document/view.ts";
 import type { Doc, PageContext } from "../../../ui/notes/model/context.ts";
 import { createSaving } from "../../../ui/notes/document/saving.ts";
+import { createVaultViews } from "../../../ui/notes/model/vault-views.ts";
 import { addWorkspaceTab, createWorkspace, currentGroup, currentTab } from "../../../ui/notes/model/workspaces.ts";
 
 const doc: Doc = { path: "note.md", vault: "v", content: "alpha beta", revision: "r0", dirty: false, binary: false, missing: false };
@@ -26,6 +27,7 @@ const ctx = {
   asset: (path: string) => path,
   command: () => {},
 } as unknown as PageContext;
+Object.assign(ctx, { views: createVaultViews({ api: ctx.api, state: ctx.state, snapshot: () => [] }) });
 const view = createDocumentView(ctx, { enabled: (id) => ctx.state.corePlugins.enabled[id] === true, applyCoreChrome: () => {}, renderDetails: () => {} });
 const saving = createSaving(ctx, view);
 view.bind(saving);

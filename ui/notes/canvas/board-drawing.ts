@@ -60,7 +60,7 @@ export function installStatus(view: CanvasView, board: BoardState, frame: Pick<B
 }
 
 /** One card's element brought up to date with the card: body, header, and box only when changed. */
-function drawCard(view: CanvasView, cards: Pick<CanvasCards, "cardBody">, shapes: WeakMap<HTMLElement, string>, card: CanvasCard, index: number): void {
+function drawCard(view: CanvasView, cards: Pick<CanvasCards, "cardBody" | "bodyDrawn">, shapes: WeakMap<HTMLElement, string>, card: CanvasCard, index: number): void {
   const markup = cards.cardBody(card);
   let element = view.elements.get(card.id);
   if (!element) {
@@ -72,6 +72,7 @@ function drawCard(view: CanvasView, cards: Pick<CanvasCards, "cardBody">, shapes
   if (view.bodyMarkup.get(card.id) !== markup) {
     body.innerHTML = markup;
     view.bodyMarkup.set(card.id, markup);
+    cards.bodyDrawn(card.id, body);
   }
   const header = element.querySelector<HTMLElement>(".notesCanvasHeader")!;
   const title = headerText(card);
@@ -125,7 +126,7 @@ function edgesMarkup(view: CanvasView, mountID: string): string {
 
 /** Adds the drawing's doors to `view`: `render`, `renderEdges`, `renderOverlay` and `paintSelection`. */
 export function installDrawing(view: CanvasView, board: BoardState, frame: Pick<BoardFrame, "toolbar" | "statusLine">, parts: {
-  cards: Pick<CanvasCards, "finishEditing" | "cardBody" | "mountPDFCards">;
+  cards: Pick<CanvasCards, "finishEditing" | "cardBody" | "bodyDrawn" | "mountPDFCards">;
   gestures: Pick<ReturnType<typeof createCanvasGestures>, "drawOverlay">;
   mountID: string;
 }): void {

@@ -2,6 +2,7 @@
 import type { Canvas, CanvasCard, Point, Rect } from "../../shared/notes/canvas-model.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { EditorSettings, NoteEditorView } from "../editor/shapes.ts";
+import type { EmbedTexts } from "../editor/render.ts";
 
 export type CanvasFile = VaultFile & { name?: string; content?: string; revision?: string };
 export type CanvasNoteEditor = { view: NoteEditorView; destroy(): void };
@@ -11,6 +12,8 @@ export type CanvasOptions = {
   getFiles?(): readonly CanvasFile[];
   from?: string;
   asset(path: string): string;
+  /** Texts of notes the file list names without them, read for note cards and embeds. */
+  texts?: EmbedTexts;
   onChange(text: string): void;
   onOpen(target: string): void;
   onOpenWeb?(url: string): void;

@@ -1,5 +1,5 @@
 // What a canvas card's body shows, the in-place editing of text and note cards, and the card menu.
-import { makeEditor, renderMarkdown, resolveNote } from "../editor/editor.ts";
+import { makeEditor, readEmbeds, renderMarkdown, resolveNote } from "../editor/editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
 import type { CanvasCard } from "../../shared/notes/canvas-model.ts";
 import { esc } from "../../shared/notes/text.ts";
@@ -57,14 +57,22 @@ export function createCanvasCards(view: CanvasView) {
     let markup = bodies.get(key);
     if (markup === undefined) {
       markup = computeBody(card);
-      bodies.set(key, markup);
+      // A body still waiting for a text is made again once it is read.
+      if (!markup.includes("data-embed-wait")) bodies.set(key, markup);
     }
     return markup;
   }
 
+  /** A card's body was drawn: the texts it waits for are read, and the body drawn again with them. */
+  function bodyDrawn(id: string, body: HTMLElement): void {
+    readEmbeds(body, options.texts, () => {
+      if (!view.disposed && editing?.id !== id) repaintBody(id);
+    });
+  }
+
   function computeBody(card: CanvasCard): string {
     if (card.type === "text") {
-      const html = renderMarkdown(field(card.text), { files: view.files() as VaultFile[], from: options.from ?? "", asset: options.asset, seen: [] });
+      const html = renderMarkdown(field(card.text), { files: view.files() as VaultFile[], texts: options.texts, from: options.from ?? "", asset: options.asset, seen: [] });
       const shown = html.trim() === "" ? `<p class="notesCanvasPlaceholder">Double-click to edit</p>` : html;
       return `<div class="notesCanvasText notesReading" data-canvas-editable="text">${shown}</div>`;
     }
@@ -77,9 +85,14 @@ export function createCanvasCards(view: CanvasView) {
         return `<div class="notesCanvasPdf" data-canvas-pdf="${esc(file.path)}" data-subpath="${esc(field(card.subpath))}" data-revision="${esc(field(file.revision))}"></div>`;
       }
       if (editableFile(file.path)) {
-        const html = renderMarkdown(field(file.content), { files: view.files() as VaultFile[], from: file.path, asset: options.asset, seen: [file.path] });
-        return `<div class="notesCanvasNote notesReading" data-canvas-editable="note">${html}</div>` +
-          `<button type="button" class="button notesCanvasOpen" data-canvas-open="${esc(file.path)}">Open note</button>`;
+        const open = `<button type="button" class="button notesCanvasOpen" data-canvas-open="${esc(file.path)}">Open note</button>`;
+        const content = typeof file.content === "string" ? file.content : options.texts ? options.texts.now(file.path) : "";
+        if (content === undefined) {
+          return `<div class="notesCanvasNote notesReading" data-canvas-editable="note" data-embed-wait="${esc(file.path)}" aria-busy="true">` +
+            `<p class="notesCanvasPlaceholder notesEmbedWait">Loading…</p></div>${open}`;
+        }
+        const html = renderMarkdown(content, { files: view.files() as VaultFile[], texts: options.texts, from: file.path, asset: options.asset, seen: [file.path] });
+        return `<div class="notesCanvasNote notesReading" data-canvas-editable="note">${html}</div>${open}`;
       }
       return `<p class="notesCanvasFileLink"><a href="${esc(options.asset(file.path))}" target="_blank" rel="noopener noreferrer">${esc(file.path)}</a></p>`;
     }
@@ -131,6 +144,7 @@ export function createCanvasCards(view: CanvasView) {
       if (!body) continue;
       body.innerHTML = markup;
       view.bodyMarkup.set(card.id, markup);
+      bodyDrawn(card.id, body);
     }
     mountPDFCards();
   }
@@ -142,6 +156,7 @@ export function createCanvasCards(view: CanvasView) {
     const markup = cardBody(card);
     body.innerHTML = markup;
     view.bodyMarkup.set(id, markup);
+    bodyDrawn(id, body);
     mountPDFCards();
   }
 
@@ -215,7 +230,7 @@ export function createCanvasCards(view: CanvasView) {
         edit.editor = mounted;
         mounted.view.contentDOM.setAttribute("aria-label", "Canvas note editor");
       } else {
-        const settings = { ...(options.getEditorSettings?.() ?? {}), lineNumbers: false, asset: options.asset, from: options.from ?? "" };
+        const settings = { ...(options.getEditorSettings?.() ?? {}), lineNumbers: false, asset: options.asset, texts: options.texts, from: options.from ?? "" };
         const editorView = makeEditor(holder, field(card.text), (text) => {
           if (!current()) return;
           const live = view.card(id);
@@ -339,7 +354,7 @@ export function createCanvasCards(view: CanvasView) {
 
   const cardEditor = () => editing?.editor?.view ?? null;
   return {
-    cardBody, mountPDFCards, refreshBodies, startEditing, finishEditing, cardActions, wheelScroller, install, dispose, cardEditor,
+    cardBody, bodyDrawn, mountPDFCards, refreshBodies, startEditing, finishEditing, cardActions, wheelScroller, install, dispose, cardEditor,
     noteEditor: () => (editing?.note ? editing.editor?.view ?? null : null),
     editing: () => editing,
   };

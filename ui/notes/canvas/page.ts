@@ -32,7 +32,7 @@ function openExternalNoteURL(url: string): void {
 }
 
 type CanvasPageDeps = {
-  ctx: Pick<PageContext, "api" | "asset" | "run" | "state">;
+  ctx: Pick<PageContext, "api" | "asset" | "run" | "state" | "views">;
   files(): VaultFile[];
   persist(): void;
   open(target: string, group: string): Promise<void>;
@@ -73,7 +73,7 @@ export function createCanvasPage(deps: CanvasPageDeps) {
     if (!options.isCurrent() || ctx.state.vault !== vault) return null;
     host.replaceChildren();
     const view = makeEditor(host, doc.content, (text) => deps.changed(text, doc, group), deps.files, () => {}, "live",
-      (target) => void ctx.run(() => deps.open(target, group)), { ...editorSettings(), lineNumbers: false, from: path, asset: ctx.asset } as EditorSettings);
+      (target) => void ctx.run(() => deps.open(target, group)), { ...editorSettings(), lineNumbers: false, from: path, asset: ctx.asset, texts: ctx.views.texts } as EditorSettings);
     return { view, destroy: () => view.destroy() };
   }
 
@@ -87,6 +87,7 @@ export function createCanvasPage(deps: CanvasPageDeps) {
       getFiles: files,
       from: doc.path,
       asset: ctx.asset,
+      texts: ctx.views.texts,
       getViewState: () => viewFiles()[doc.path] ?? {},
       onViewState: (state) => {
         tab.viewSettings.canvasFiles = { ...viewFiles(), [doc.path]: state };

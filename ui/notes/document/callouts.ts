@@ -9,6 +9,7 @@ import type { NotesApi } from "../model/api.ts";
 import type { DocumentView } from "./view.ts";
 import type { Doc, PageState, ReadOnlyState } from "../model/context.ts";
 import type { Saving } from "./saving.ts";
+import type { VaultViews } from "../model/vault-views.ts";
 import { textChange } from "./view-rules.ts";
 import { workspaceGroups } from "../model/workspaces.ts";
 import type { Workspace } from "../model/workspaces.ts";
@@ -19,6 +20,8 @@ type RenderedEditHost = {
   api: NotesApi;
   saving: Pick<Saving, "changed" | "flush" | "session" | "syncDocumentViews">;
   view: Pick<DocumentView, "active" | "applyDocumentChange" | "renderReading">;
+  /** Saved texts the page read for notes the index lists without them (embeds of a large vault's notes). */
+  views: Pick<VaultViews, "textNow">;
   active(): Doc | undefined;
   status(text: string, error?: boolean): void;
   renderDocument(): void;
@@ -49,12 +52,11 @@ export function createRenderedEdits(host: RenderedEditHost) {
     return editor && doc && (editor as unknown as { notesTab?: Doc }).notesTab === doc ? editor : null;
   };
 
-  /** The note's text and revision as the page knows them: the open record, else the vault index. */
+  /** The note's text and revision as the page knows them: the open record, else the vault index or the text read for it. */
   function known(path: string): { content: string; revision?: string } | null {
     const doc = openDoc(path);
     if (doc) return { content: doc.content, revision: doc.revision };
-    const entry = state.files.find((file) => file.path === path);
-    return typeof entry?.content === "string" ? { content: entry.content, revision: entry.revision } : null;
+    return host.views.textNow(path) ?? null;
   }
 
   /** A direct write of a note no editor holds: index entry and a clean open record take the new text. */
@@ -146,7 +148,7 @@ export function createRenderedEdits(host: RenderedEditHost) {
       const stored = await api("file", { params: { path } });
       if (state.vault !== vault) return;
       const entry = state.files.find((file) => file.path === path);
-      if (!entry || entry.revision !== stored.revision) throw new Error("The embedded note changed. Refresh the vault before editing its task.");
+      if (!entry || host.views.textNow(path)?.revision !== stored.revision) throw new Error("The embedded note changed. Refresh the vault before editing its task.");
       const text = taskText(stored.content, line, wanted);
       if (await writeClosed(path, stored.content, text, stored.revision, vault)) host.status("Saved locally");
     } finally {

@@ -3,7 +3,8 @@
 import { frontmatter } from "../../shared/notes/frontmatter.ts";
 import { splitLink } from "../../shared/notes/links.ts";
 import { referenceRange, resolveNote } from "../../shared/notes/references.ts";
-import { renderMarkdown } from "../editor/editor.ts";
+import { readEmbeds, renderMarkdown } from "../editor/editor.ts";
+import type { EmbedTexts } from "../editor/editor.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { icon } from "../editor/icon-elements.ts";
 import { element } from "../../shared/element.ts";
@@ -21,6 +22,8 @@ type PreviewHooks = {
   search(query: string): void;
   inheritTheme(target: HTMLElement): void;
   mount(host: HTMLElement): void;
+  /** Texts of notes the file list names without them: read when previewed. */
+  texts?: EmbedTexts;
 };
 
 /** The preview's left and top, kept 8 pixels inside the viewport; 8 wins when the preview is larger than it. */
@@ -84,9 +87,7 @@ export function createHoverPreview(hooks: PreviewHooks) {
     const file = resolveNote(target, files, from);
     if (!file || !/\.md$/i.test(file.path)) return;
     const fragment = anchor.dataset.heading ? `#${anchor.dataset.heading}` : splitLink(target).fragment;
-    const content = String(file.content ?? "");
-    const range = fragment ? referenceRange(content, fragment) : null;
-    const text = range ? frontmatter(content).body.slice(range.start, range.end) : content;
+    const texts = hooks.texts;
     const box = element("aside", "notesHoverPreview");
     box.setAttribute("aria-label", "Note preview");
     hooks.inheritTheme(box);
@@ -103,10 +104,35 @@ export function createHoverPreview(hooks: PreviewHooks) {
     close.append(icon("X"));
     head.append(open, close);
     const article = element("article", "notesReading notesReadingBody");
-    // The renderer sanitises the note's markup.
-    article.innerHTML = renderMarkdown(text, { files, from: file.path, asset: hooks.asset, seen: [file.path] });
     article.dataset.sourceNote = file.path;
-    for (const input of article.querySelectorAll<HTMLInputElement>("input")) input.disabled = true;
+    const shown = () => previewElement === box && box.isConnected;
+    // The note's text when the page holds it or has read it; else it is read, the preview waiting meanwhile.
+    const draw = (): void => {
+      const content = typeof file.content === "string" ? file.content : texts ? texts.now(file.path) : "";
+      if (content === undefined) {
+        article.setAttribute("aria-busy", "true");
+        article.replaceChildren(element("p", "notesEmbedWait", "Loading…"));
+        void texts!.read(file.path).catch(() => null).then(() => {
+          if (!shown()) return;
+          if (texts!.now(file.path) !== undefined) return draw();
+          article.removeAttribute("aria-busy");
+          article.replaceChildren(element("p", "notesEmbedWait", "This note could not be read."));
+        });
+        return;
+      }
+      article.removeAttribute("aria-busy");
+      const range = fragment ? referenceRange(content, fragment) : null;
+      const text = range ? frontmatter(content).body.slice(range.start, range.end) : content;
+      // The renderer sanitises the note's markup.
+      article.innerHTML = renderMarkdown(text, { files, texts, from: file.path, asset: hooks.asset, seen: [file.path] });
+      for (const input of article.querySelectorAll<HTMLInputElement>("input")) input.disabled = true;
+      if (!box.isConnected) return;
+      hooks.mount(article);
+      readEmbeds(article, texts, () => {
+        if (shown()) draw();
+      });
+      place();
+    };
     box.append(head, article);
     box.addEventListener("pointerenter", () => {
       if (previewHideTimer) clearTimeout(previewHideTimer);
@@ -129,14 +155,15 @@ export function createHoverPreview(hooks: PreviewHooks) {
         hidePreview();
       } else hooks.open(`${data.note || file.path}${data.heading ? `#${data.heading}` : ""}`);
     });
+    const place = () => {
+      const at = placePreview(anchor.getBoundingClientRect(), box.getBoundingClientRect(), { width: innerWidth, height: innerHeight });
+      box.style.left = `${at.left}px`;
+      box.style.top = `${at.top}px`;
+    };
     document.body.append(box);
     previewElement = box;
-    hooks.mount(article);
-    const anchorBox = anchor.getBoundingClientRect();
-    const own = box.getBoundingClientRect();
-    const place = placePreview(anchorBox, own, { width: innerWidth, height: innerHeight });
-    box.style.left = `${place.left}px`;
-    box.style.top = `${place.top}px`;
+    draw();
+    place();
   }
 
   return { queuePreview, hidePreview, leave, shown: () => previewElement };

@@ -10,7 +10,7 @@ import { moveOutlineSection } from "../../shared/notes/outline.ts";
 import { noteHeadings } from "../../shared/notes/structure.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { mountGraph } from "../graph/view.ts";
-import type { GraphViewHandle } from "../graph/view.ts";
+import type { GraphViewHandle, GraphViewOptions } from "../graph/view.ts";
 import { setBusy, setUnavailable } from "../../shared/busy.ts";
 
 export { moveOutlineSection };
@@ -44,6 +44,8 @@ export type LinkedViewOptions = {
   onMove?: (request: OutlineMoveRequest) => Promise<unknown> | unknown;
   onTag?: (id: string) => void;
   onContext?: (node: unknown, event: MouseEvent) => void;
+  /** The page's views over the whole vault, which build a large vault's local graph. */
+  views?: GraphViewOptions["views"];
 };
 
 const icon = (node: IconNode) => svgMarkup(node, "notesLinkedIcon");
@@ -321,7 +323,7 @@ export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): 
       else {
         body.replaceChildren();
         graph = mountGraph(body, {
-          files, current: note.path, settings: { ...settings, local: true }, localOnly: true,
+          files, current: note.path, settings: { ...settings, local: true }, localOnly: true, views: options.views,
           excluded: () => options.excluded?.() ?? [], onTag: options.onTag, onContext: options.onContext as never,
           onSettings: (graphSettings) => { Object.assign(settings, graphSettings); report(); },
           onOpen: (path) => options.onNavigate(path),

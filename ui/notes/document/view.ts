@@ -1,6 +1,6 @@
 // The view inside each pane: which view a tab's file and mode get, where its state lives between renders,
 // the word count and editor-mode button, and edits of a note made from outside its editor.
-import { createNoteState, editorCommands, EditorState, isolateHistory, makeEditor, renderMarkdown, StateEffect, Transaction } from "../editor/editor.ts";
+import { createNoteState, editorCommands, EditorState, isolateHistory, makeEditor, readEmbeds, renderMarkdown, StateEffect, Transaction } from "../editor/editor.ts";
 import type { EditorView, NoteEditorView } from "../editor/editor.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { mountBase } from "../bases/bases.ts";
@@ -467,6 +467,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
         asset: ctx.asset,
         // Completing another note's headings reads its text where the page does not hold it.
         readText: (path: string) => ctx.views.text(path),
+        texts: ctx.views.texts,
         footnotes: isMarkdown(doc.path),
         onMountEditor: (view: NoteEditorView) => {
           if (isMarkdown(doc.path)) hooks.equipEditor?.(view, doc, () => runtime.editor === view && view.dom.isConnected);
@@ -570,13 +571,14 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     if (shown && hooks.readingProperties) hooks.readingProperties(props, doc, runtime);
     else if (shown) props.replaceChildren(propertyList(doc.content));
     // The renderer's sanitised output is the only markup that reaches the page.
-    const markup = renderMarkdown(doc.content, { files: ctx.state.files as unknown as VaultFile[], from: doc.path, asset: ctx.asset, seen: [doc.path] });
+    const markup = renderMarkdown(doc.content, { files: ctx.state.files as unknown as VaultFile[], texts: ctx.views.texts, from: doc.path, asset: ctx.asset, seen: [doc.path] });
     // The same markup again leaves the view as it is, focus, open readers and all.
     if (!force && drawnReading.get(body) === markup) return;
     const focus = focusPath(body);
     body.innerHTML = markup;
     drawnReading.set(body, markup);
     restoreFocus(body, focus);
+    readEmbeds(body, ctx.views.texts, () => renderReading(runtime));
     void mountQueries(body, { searchEnabled: () => hooks.enabled("global-search"), search: hooks.search }).catch((error) => status(runtime, messageOf(error), true));
   }
 

@@ -14,7 +14,7 @@ import { icon } from "./icons.ts";
 import type { LiveBlock } from "../../shared/notes/live-blocks.ts";
 import { createLiveScan, liveBlocksIn, literalIn, updateLiveScan } from "./live-scan.ts";
 import type { LiveScan } from "./live-scan.ts";
-import { renderCellMarkdown, renderInlineMarkdown, renderMarkdown } from "./render.ts";
+import { readEmbeds, renderCellMarkdown, renderInlineMarkdown, renderMarkdown } from "./render.ts";
 import type { RenderContext } from "./render.ts";
 import { parseTable, tableCellAt } from "../../shared/notes/table.ts";
 import { TableWidget, tableTheme } from "./table-grid.ts";
@@ -121,7 +121,6 @@ class RenderedBlockWidget extends WidgetType {
     dom.dataset.liveLine = String(this.block.line);
     dom.dataset.liveNote = this.context.from ?? "";
     dom.notesFresh = true;
-    dom.innerHTML = renderMarkdown(this.block.source, this.context);
     const edit = document.createElement("button");
     edit.type = "button";
     edit.className = "notesLiveEdit";
@@ -132,7 +131,14 @@ class RenderedBlockWidget extends WidgetType {
       event.preventDefault();
       moveCursor(view, startOf(view, dom));
     });
-    dom.prepend(edit);
+    // Drawn again as its embeds' texts come in, with the lines it was made with.
+    const draw = () => {
+      dom.innerHTML = renderMarkdown(this.block.source, this.context);
+      dom.dataset.liveLine = String(this.block.line);
+      dom.prepend(edit);
+      readEmbeds(dom, this.context.texts, draw);
+    };
+    draw();
     dom.addEventListener("dblclick", (event) => {
       if ((event.target as Element | null)?.closest?.(DOUBLE_CLICK_IGNORED)) return;
       event.preventDefault();
@@ -456,7 +462,7 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
   const display = readEditorSettings(settings).propertiesDisplay;
   const scanOptions = { properties: !!settings.renderProperties && display !== "source" };
   const renderContext = (line: number): RenderContext => ({
-    files: files(), from: settings.from ?? "", asset: settings.asset ?? ((path: string) => path), seen: [settings.from ?? ""], lineOffset: line,
+    files: files(), texts: settings.texts, from: settings.from ?? "", asset: settings.asset ?? ((path: string) => path), seen: [settings.from ?? ""], lineOffset: line,
   });
 
   const reveal = (view: EditorView, range: Span) => {

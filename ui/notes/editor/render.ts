@@ -19,8 +19,18 @@ import { stripNoteComments } from "../../shared/notes/structure.ts";
 import { encodeComponent, esc } from "../../shared/notes/text.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 
+/**
+ * Texts of notes the file list names without them (a large vault's), read on demand: `now` is what the page holds
+ * already, `read` fetches one. Without them such an embed draws empty, as before.
+ */
+export interface EmbedTexts {
+  now(path: string): string | undefined;
+  read(path: string): Promise<unknown>;
+}
+
 export interface RenderContext {
   files?: readonly VaultFile[];
+  texts?: EmbedTexts;
   from?: string;
   asset?: (path: string) => string;
   seen?: readonly string[];
@@ -46,7 +56,7 @@ const CONTRACT = [
   "data-source-line", "data-source-note", "data-note", "data-heading", "data-block", "data-task-note", "data-task-line",
   "data-callout", "data-callout-kind", "data-callout-line", "data-callout-note", "data-callout-icon", "data-pdf-embed",
   "data-pdf-subpath", "data-pdf-height", "data-pdf-source", "data-notes-diagram", "data-notes-math", "data-display",
-  "data-notes-query", "data-code-ready",
+  "data-notes-query", "data-code-ready", "data-embed-wait",
 ];
 /** The page's click and state attributes: never part of a rendered note. */
 const PAGE_ONLY = ["data-open", "data-search-offset", "data-use-query", "data-preview-target", "data-saved-query", "data-render-state", "data-query-ready"];
@@ -125,7 +135,12 @@ function renderEmbed(file: VaultFile | null, target: string, label: string | nul
   const seen = env.seen ?? [];
   const depth = env.depth ?? 0;
   if (kind === "md" && depth < MAX_DEPTH && !seen.includes(file.path)) {
-    const text = String(file.content ?? "");
+    const text = typeof file.content === "string" ? file.content : env.texts ? env.texts.now(file.path) : "";
+    // Drawn again by `readEmbeds` once the text is read.
+    if (text === undefined) {
+      return `<section class="notesEmbed"${attrs(env, { "data-embed-wait": file.path })} aria-busy="true"><a href="#"${attrs(env, { "data-note": file.path, "data-heading": fragment.replace(/^#/, "") })}>${esc(label || noteName(file))}</a>` +
+        `<p class="notesEmbedWait">Loading…</p></section>`;
+    }
     let part = frontmatter(text).body;
     let line = 0;
     if (fragment) {
@@ -457,6 +472,44 @@ function codeHeader(language: string, code: HTMLElement): HTMLElement {
   });
   header.append(name, button);
   return header;
+}
+
+// Drawings in a row that found embeds still to read: each round may find more (an embed's own embeds), and a round
+// that finds texts already let go (more embedded text than the page keeps) stops here rather than read for ever.
+const EMBED_ROUNDS = 6;
+const embedRounds = new WeakMap<Element, number>();
+const embedRedraws = new WeakSet<Element>();
+
+/**
+ * Reads the texts the embeds under `root` wait for and has `redraw` draw `root` again once they are in; a text that
+ * cannot be read says so in its embed. `redraw` draws `root` again with the same texts, and calls this again.
+ */
+export function readEmbeds(root: HTMLElement, texts: EmbedTexts | undefined, redraw: () => void): void {
+  const waiting = [...root.querySelectorAll<HTMLElement>("[data-embed-wait]")];
+  const round = embedRedraws.has(root) ? (embedRounds.get(root) ?? 0) + 1 : 1;
+  embedRedraws.delete(root);
+  if (!texts || waiting.length === 0) {
+    embedRounds.delete(root);
+    return;
+  }
+  embedRounds.set(root, round);
+  const unread = (elements: HTMLElement[]) => {
+    for (const embed of elements) {
+      embed.removeAttribute("aria-busy");
+      const line = embed.querySelector(".notesEmbedWait");
+      if (line) line.textContent = "This note could not be read.";
+    }
+  };
+  if (round > EMBED_ROUNDS) return unread(waiting);
+  const paths = [...new Set(waiting.map((embed) => embed.dataset.embedWait!))];
+  void Promise.allSettled(paths.map((path) => texts.read(path))).then(() => {
+    if (!root.isConnected || !waiting.some((embed) => root.contains(embed))) return;
+    const read = paths.filter((path) => texts.now(path) !== undefined);
+    unread(waiting.filter((embed) => !read.includes(embed.dataset.embedWait!)));
+    if (read.length === 0) return;
+    embedRedraws.add(root);
+    redraw();
+  });
 }
 
 /** Gives every unprepared code block under `root` a header with Copy and, where the language is known, colouring. */

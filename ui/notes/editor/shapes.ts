@@ -1,6 +1,7 @@
 // The shapes a note editor shares with its live preview and aids: settings, the slots on its view, the preview's inputs.
 import type { EditorView, ViewUpdate } from "@codemirror/view";
 import type { EditorSettingsInput } from "../../shared/notes/editor-settings.ts";
+import type { EmbedTexts } from "./render.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 
 /** Whether a compound edit runs on an editor, and whether the next transaction opens its undo step. */
@@ -33,6 +34,8 @@ export interface EditorSettings extends EditorSettingsInput {
   renderProperties?: (host: HTMLElement, view: NoteEditorView) => unknown;
   footnotes?: boolean;
   asset?: (path: string) => string;
+  /** Texts of notes the file list names without them, for embeds. */
+  texts?: EmbedTexts;
   from?: string;
   linkFormat?: string;
   wikiLinks?: boolean;

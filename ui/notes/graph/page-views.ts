@@ -21,7 +21,7 @@ export type PageGraphHooks = {
 /** The error text of a stored graph settings failure, or null when there is none. */
 export const graphMessage = (error: unknown): string | null => (error === null || error === undefined || error === "" ? null : typeof error === "string" ? error : messageOf(error));
 
-export function createPageGraphs(ctx: Pick<NotesContext, "api" | "files" | "layoutChanged" | "open" | "run">, hooks: PageGraphHooks) {
+export function createPageGraphs(ctx: Pick<NotesContext, "api" | "files" | "layoutChanged" | "open" | "run" | "views">, hooks: PageGraphHooks) {
   const { api } = ctx;
   // Every mounted graph view hears each change of the preferences' saving state.
   const views = new Set<GraphViewHandle>();
@@ -37,6 +37,7 @@ export function createPageGraphs(ctx: Pick<NotesContext, "api" | "files" | "layo
   function viewOptions(tab: Tab, runtime: PaneRuntime): ReturnType<NonNullable<ViewHooks["graph"]>> {
     return {
       files: ctx.files(),
+      views: ctx.views,
       settings: tab.viewSettings.graph ?? settings.options(),
       onOpen: (path, event) => {
         const extra = (event as MouseEvent).metaKey || (event as MouseEvent).ctrlKey;

@@ -1,10 +1,12 @@
 // The graph view: the vault's notes as a force-directed drawing, with filters, colour groups, display and forces.
-// The graph is built in one worker and laid out and drawn on a canvas in another, so a vault of many thousand notes
-// never holds the page's thread; the page keeps the nodes as buttons (hidden, for the keyboard and assistive
-// technology) and the last positions, to find what the pointer is over.
-import { GRAPH_DEFAULTS, GRAPH_RANGES, graphColor, graphOptions } from "../../shared/notes/graph-options.ts";
+// The graph is built in one worker (by the server, for a vault whose texts the page does not hold) and laid out and
+// drawn on a canvas in another, so a vault of many thousand notes never holds the page's thread; the page keeps the
+// nodes as buttons (hidden, for the keyboard and assistive technology) and the last positions, to find what the
+// pointer is over.
+import { GRAPH_DEFAULTS, GRAPH_RANGES, GRAPH_TIME_LIMIT_MS, GRAPH_TOO_SLOW, graphColor, graphOptions } from "../../shared/notes/graph-options.ts";
 import type { ColorGroup, GraphOptions } from "../../shared/notes/graph-options.ts";
 import type { GraphNode } from "../../shared/notes/graph.ts";
+import type { VaultViews } from "../model/vault-views.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { GraphSnapshot } from "./preferences.ts";
 import { ARROW_ZOOM, nodePaint, nodeRadius } from "./draw.ts";
@@ -15,11 +17,9 @@ import { setUnavailable } from "../../shared/busy.ts";
 import { jsonCopy } from "../../shared/copy.ts";
 
 const GRAPH_BUILD_FAILED = "Graph could not be built. Change a filter to retry.";
-const GRAPH_TOO_SLOW = "Graph filtering took too long. Simplify the expression and try again.";
 const GROUP_TYPE = "text/x-notes-graph-group";
 const PALETTE = [0xe05252, 0xe0b152, 0x8ce052, 0x52e0a0, 0x5276e0, 0xc652e0];
 const REBUILD_MS = 100;
-const LIMIT_MS = 5000;
 const MIN_ZOOM = 0.1;
 const MAX_ZOOM = 8;
 // Node buttons are made this many at a time, one batch a task, so a large graph's list never holds the page.
@@ -44,6 +44,8 @@ export type GraphViewOptions = {
   onContext?: (node: GraphNode, event: MouseEvent) => void;
   onReload?: () => Promise<unknown>;
   onRetry?: () => Promise<unknown>;
+  /** The page's views over the whole vault: a vault whose texts the page does not hold has its graph built by the server. */
+  views?: Pick<VaultViews, "apart" | "ask">;
 };
 /** What the drawing shows, in page coordinates: for tests and tools, as a canvas has no elements to inspect. */
 export type GraphScene = {
@@ -383,8 +385,12 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     stopAnimation();
     const id = ++view.build;
     busy(true);
-    view.worker ??= startWorker();
     const excluded = typeof config.excluded === "function" ? config.excluded() : config.excluded ?? [];
+    if (config.views?.apart()) {
+      buildApart(config.views, id, [...excluded]);
+      return;
+    }
+    view.worker ??= startWorker();
     // The worker keeps the texts it was sent: a rebuild carries only the files that changed since. Many texts go in
     // parts, one a task, as copying them for the worker takes the page's thread.
     const { put, drop, paths } = held.delta(files);
@@ -404,8 +410,22 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     // Reading new texts is not filtering: the limit starts once the worker has read them, which it reports, also for
     // a build that waits behind a request still being read.
     if (put.length > 0) view.reading = id;
-    if (view.reading === null) view.limit = setTimeout(() => fail(id, GRAPH_TOO_SLOW), LIMIT_MS);
+    if (view.reading === null) view.limit = setTimeout(() => fail(id, GRAPH_TOO_SLOW), GRAPH_TIME_LIMIT_MS);
     else if (put.length > 1) showStatus(`Reading ${put.length} files…`);
+  }
+  /** The graph of a vault whose texts stay with the server, built there (within the same time limit) and drawn as the worker's would be. */
+  function buildApart(views: NonNullable<GraphViewOptions["views"]>, id: number, excluded: string[]): void {
+    if (view.worker) {
+      view.worker.terminate();
+      view.worker = null;
+      view.reading = null;
+      held.clear();
+      unsent();
+    }
+    views.ask("graph", { current, options: jsonCopy(options), excluded }).then(
+      (model) => receive({ id, nodes: model.nodes, links: Int32Array.from(model.links) }),
+      (error: unknown) => receive({ id, error: error instanceof Error ? error.message : GRAPH_BUILD_FAILED }),
+    );
   }
   function receive(reply: BuildReply): void {
     if (view.disposed) return;
@@ -413,7 +433,7 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
       if (reply.id !== view.reading) return;
       view.reading = null;
       const id = view.build;
-      if (view.limit === null && view.rebuild === null) view.limit = setTimeout(() => fail(id, GRAPH_TOO_SLOW), LIMIT_MS);
+      if (view.limit === null && view.rebuild === null) view.limit = setTimeout(() => fail(id, GRAPH_TOO_SLOW), GRAPH_TIME_LIMIT_MS);
       return;
     }
     if (reply?.id !== view.build) return;

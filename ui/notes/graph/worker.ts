@@ -2,7 +2,7 @@
 // new texts are read, when there were any). It keeps the files it was sent between requests, so a rebuild after a
 // filter change carries no texts and reads no note again. The graph goes back as its nodes in one JSON text and its
 // links as pairs of node positions in one transferable list: the page reads one text, not many thousand records.
-import { buildGraph } from "../../shared/notes/graph.ts";
+import { buildGraph, graphModel } from "../../shared/notes/graph.ts";
 import { linkIndex } from "../../shared/notes/link-index.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { heldList } from "../model/held-files.ts";
@@ -29,14 +29,8 @@ self.addEventListener("message", (event: MessageEvent<Request>) => {
       linkIndex(files).readAll();
       self.postMessage({ id, read: true });
     }
-    const { nodes, links } = buildGraph(files, current, options, excluded ?? []);
-    const at = new Map(nodes.map((node, index) => [node.id, index]));
-    const pairs = new Int32Array(links.length * 2);
-    links.forEach((link, k) => {
-      pairs[2 * k] = at.get(link.source)!;
-      pairs[2 * k + 1] = at.get(link.target)!;
-    });
-    self.postMessage({ id, nodes: JSON.stringify(nodes), links: pairs }, { transfer: [pairs.buffer] });
+    const { nodes, links } = graphModel(buildGraph(files, current, options, excluded ?? []));
+    self.postMessage({ id, nodes, links }, { transfer: [links.buffer] });
   } catch (error) {
     self.postMessage({ id, error: messageOf(error) });
   }

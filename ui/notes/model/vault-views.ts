@@ -130,7 +130,10 @@ export function createVaultViews(uses: ViewsUses) {
     if (listed !== undefined) apartness.set(to, listed);
   }
 
-  return { apart, ask, carry, text, textNow };
+  /** Saved texts as an embed, a preview or a card reads them: at once when held, else read and drawn again. */
+  const texts = { now: (path: string) => textNow(path)?.content, read: (path: string) => text(path) };
+
+  return { apart, ask, carry, text, textNow, texts };
 }
 
 /** What tells one listing of a file from another: a large vault's listing names no revisions. */

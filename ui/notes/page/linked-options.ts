@@ -38,6 +38,7 @@ export function createLinkedOptions(ctx: LinkedOptionsContext, edits: Pick<Linke
       getFiles: () => ctx.files(),
       // Found where the vault's texts are: a large vault's by the server, which answers only what the view draws.
       mentions: (query) => ctx.views.ask("backlinks", query),
+      views: ctx.views,
       excluded: () => hooks.excluded(),
       onNavigate: (path, offset) => void ctx.run(() => hooks.navigate(tab, path, offset)),
       onLink: (request) => edits.linkMention(request, vault),

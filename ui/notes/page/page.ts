@@ -406,12 +406,12 @@ const fileDialogs = createFileDialogs({
 });
 export const { renameFile, moveFile, reviewMoves, trashFile, showTrash, showHistory, showConflict } = fileDialogs;
 const renderedEdits = createRenderedEdits({
-  state, layout: store.layout, api, saving, view: documentView, active: () => active(), status, renderDocument: () => renderDocument(),
+  state, layout: store.layout, api, saving, view: documentView, views: page.views, active: () => active(), status, renderDocument: () => renderDocument(),
   picker: (title, items) => picker(title, items),
 });
 export const { calloutEdit, navigateReference } = renderedEdits;
 const canvasEditors = createCanvasEditors({
-  state, api, saving, load: (path, vault) => loadDocument(path, vault), files: () => sidebar.snapshot() as VaultFile[], asset: (path) => asset(path), run, status,
+  state, api, saving, load: (path, vault) => loadDocument(path, vault), files: () => sidebar.snapshot() as VaultFile[], asset: (path) => asset(path), texts: page.views.texts, run, status,
   openNote: (target, pane) => openNote(target, true, { group: pane }), workspace: () => workspaceElement,
   addFile: (entry) => refresher.addFile(entry),
   redraw: () => {
@@ -431,6 +431,7 @@ const preview = createHoverPreview({
   search: (query) => sidebar.activateSearch(query),
   inheritTheme: (target) => inheritNoteTheme(target),
   mount: (host) => void mountRendered(host),
+  texts: page.views.texts,
 });
 
 const persistence = createNotesPersistence({

@@ -34,6 +34,10 @@ export interface GraphOptions {
 type SavedGraphOptions = Omit<GraphOptions, "local" | "depth">;
 
 /** Default of every setting that a vault saves (view state `local` and `depth` is not saved). */
+/** How long building a graph may take once the texts are read (filters and groups run search queries), and what a longer one says. */
+export const GRAPH_TIME_LIMIT_MS = 5000;
+export const GRAPH_TOO_SLOW = "Graph filtering took too long. Simplify the expression and try again.";
+
 export const GRAPH_DEFAULTS: Readonly<SavedGraphOptions> = Object.freeze({
   search: "",
   showTags: false,

@@ -9,7 +9,7 @@ import { searchFiles } from "./search.ts";
 import { markdownTags } from "./structure.ts";
 import type { VaultFile } from "./text.ts";
 
-export { GRAPH_DEFAULTS, GRAPH_RANGES, graphColor, graphOptions } from "./graph-options.ts";
+export { GRAPH_DEFAULTS, GRAPH_RANGES, GRAPH_TIME_LIMIT_MS, GRAPH_TOO_SLOW, graphColor, graphOptions } from "./graph-options.ts";
 
 export type GraphNode = {
   id: string;
@@ -241,4 +241,27 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
     if (group) node.color = { ...group.color };
   }
   return { nodes: shown.map((slot) => slot.node), links: kept };
+}
+
+/** A graph as the graph view takes it: its nodes as one JSON text and its links as pairs of node positions. */
+export type GraphModel = { nodes: string; links: Int32Array };
+
+/** The graph view's form of a graph: one text to parse and one list of numbers, not many thousand link records. */
+export function graphModel({ nodes, links }: Graph): GraphModel {
+  const at = new Map(nodes.map((node, index) => [node.id, index]));
+  const pairs = new Int32Array(links.length * 2);
+  links.forEach((link, k) => {
+    pairs[2 * k] = at.get(link.source)!;
+    pairs[2 * k + 1] = at.get(link.target)!;
+  });
+  return { nodes: JSON.stringify(nodes), links: pairs };
+}
+
+/** What the graph of a vault is built under: the note a local graph starts from, the graph settings, the paths left out. */
+export type GraphRequest = { current: string | null; options: unknown; excluded: string[] };
+
+/** The graph model of a vault as JSON, for a vault whose texts the page does not hold. */
+export function graphView(files: readonly VaultFile[], { current, options, excluded }: GraphRequest): { nodes: string; links: number[] } {
+  const { nodes, links } = graphModel(buildGraph(files, current, options, excluded));
+  return { nodes, links: Array.from(links) };
 }

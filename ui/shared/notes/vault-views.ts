@@ -3,17 +3,23 @@
 // whose texts the page never holds. Either way the answer is the same function's, and plain JSON.
 import { backlinkRows, escapeRegExp } from "./backlinks.ts";
 import { baseQuery, baseRows } from "./bases-rows.ts";
+import { GRAPH_TIME_LIMIT_MS, GRAPH_TOO_SLOW, graphView } from "./graph.ts";
+import type { GraphRequest } from "./graph.ts";
 import { linkIndex, mayHoldAliases } from "./link-index.ts";
 import { propertyInventory, propertyNames } from "./property-inventory.ts";
 import { contentAliases, noteProperties } from "./references.ts";
+import { SearchError } from "./search.ts";
 import { isRecord } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 /** Arguments a view cannot take: the server answers 400 with this message. */
 export class ViewArgsError extends Error {}
 
-/** One view: its arguments checked (they may come from outside the page) and its answer over a file list. */
-export type VaultView<A, R> = { args(value: unknown): A; run(files: readonly VaultFile[], args: A): R };
+/**
+ * One view: its arguments checked (they may come from outside the page) and its answer over a file list. One that may
+ * run long on what it is asked has a limit: past it, counted once the texts are read, the server stops it with the message.
+ */
+export type VaultView<A, R> = { args(value: unknown): A; run(files: readonly VaultFile[], args: A): R; limit?: { ms: number; message: string } };
 const view = <A, R>(definition: VaultView<A, R>): VaultView<A, R> => definition;
 
 /** A view that takes no arguments. */
@@ -91,6 +97,24 @@ function optional<T extends string | boolean>(value: unknown, key: string, missi
   return member as T;
 }
 
+/** The graph view's request: the options are read by the graph itself, which takes any value. */
+function graphRequest(value: unknown): GraphRequest {
+  const { current = null, options = {}, excluded = [] } = isRecord(value) ? value : {};
+  if (current !== null && typeof current !== "string") throw new ViewArgsError("Invalid view arguments: current must be text.");
+  if (!Array.isArray(excluded) || !excluded.every((entry) => typeof entry === "string")) throw new ViewArgsError("Invalid view arguments: excluded must be a list of texts.");
+  return { current, options, excluded };
+}
+
+/** The graph view's model; a filter or group query the search language refuses is a bad argument, in its words. */
+function graphOf(files: readonly VaultFile[], request: GraphRequest) {
+  try {
+    return graphView(files, request);
+  } catch (error) {
+    if (error instanceof SearchError) throw new ViewArgsError(error.message);
+    throw error;
+  }
+}
+
 export const VAULT_VIEWS = {
   /** The tags browser's rows. */
   tags: view({ args: none, run: (files) => tagCounts(files) }),
@@ -119,6 +143,8 @@ export const VAULT_VIEWS = {
     run: (files, { types }) => propertyInventory(files, types),
   }),
   base: view({ args: (value) => baseQuery(value, (message) => new ViewArgsError(message)), run: (files, query) => baseRows(files, query) }),
+  /** The graph view's nodes and links (the global graph and a note's local graph), under the graph settings asked. */
+  graph: view({ args: graphRequest, run: graphOf, limit: { ms: GRAPH_TIME_LIMIT_MS, message: GRAPH_TOO_SLOW } }),
 };
 
 export type ViewName = keyof typeof VAULT_VIEWS;
