@@ -110,7 +110,8 @@ async function textsIn(page: Page): Promise<void> {
 
 /**
  * A checkout that rewrites 10,000 of the vault's notes, taken in by a window focus: the page's longest task from the
- * focus until every new text is read, and how long that took.
+ * focus until the index's changes and any new texts the page reads are in, and how long that took. A vault listed
+ * apart has the page read no texts but its open notes', so the focus's index reply may be all that comes.
  */
 async function checkout(page: Page, dir: string): Promise<{ longestMs: number; takenMs: number; rewritten: number }> {
   const notes = (await readdir(dir, { recursive: true })).filter((name) => name.endsWith(".md")).sort().slice(0, 10_000);
@@ -123,13 +124,18 @@ async function checkout(page: Page, dir: string): Promise<{ longestMs: number; t
     observer.observe({ type: "longtask" });
     (window as any).benchLong = () => { observer.disconnect(); return Math.max(0, ...long); };
   });
-  const started = Date.now();
-  const reading = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/notes/texts", { timeout: 240_000 });
-  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  const reading = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/notes/index", { timeout: 240_000 });
+  const focused = await page.evaluate(() => {
+    window.dispatchEvent(new Event("focus"));
+    return performance.now();
+  });
   await reading;
   await textsIn(page);
-  // The two quiet seconds `textsIn` waits for are not part of the taking in.
-  const takenMs = Date.now() - started - 2_000;
+  // On the page's clock, from the focus to the end of the last index or texts reply it brought.
+  const takenMs = await page.evaluate((from) => {
+    const replies = performance.getEntriesByType("resource").filter((entry) => entry.startTime >= from && ["/api/notes/index", "/api/notes/texts"].includes(new URL(entry.name).pathname));
+    return Math.round(Math.max(from, ...replies.map((entry) => (entry as PerformanceResourceTiming).responseEnd)) - from);
+  }, focused);
   return { longestMs: await page.evaluate(() => (window as any).benchLong()), takenMs, rewritten: notes.length };
 }
 
