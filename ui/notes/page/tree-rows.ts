@@ -29,7 +29,9 @@ function treeWindow(count: number, scrollTop: number, viewHeight: number, rowHei
 export function createTreeRows(list: HTMLElement, make: (entry: TreeEntry) => HTMLElement) {
   const frame = list.parentElement ?? list;
   let entries: readonly TreeEntry[] = [];
-  let at = new Map<string, number>();
+  // Each row's place by path, made only once a focused row is looked for: a vault's first drawing seldom needs it.
+  let places: Map<string, number> | null = null;
+  const placeOf = (path: string) => (places ??= new Map(entries.map((entry, index) => [entry.path, index]))).get(path);
   let drawn = { start: 0, end: 0 };
   let rows: HTMLElement[] = [];
   let rowHeight = ROW_GUESS;
@@ -47,7 +49,7 @@ export function createTreeRows(list: HTMLElement, make: (entry: TreeEntry) => HT
   const offset = () => (top ? top.offsetTop - list.offsetTop : 0);
   const focusedIndex = () => {
     const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement) ? document.activeElement.dataset.file : undefined;
-    return focused === undefined ? -1 : at.get(focused) ?? -1;
+    return focused === undefined ? -1 : placeOf(focused) ?? -1;
   };
 
   function wanted(focused = focusedIndex()): { start: number; end: number } {
@@ -103,18 +105,18 @@ export function createTreeRows(list: HTMLElement, make: (entry: TreeEntry) => HT
      */
     draw(next: readonly TreeEntry[], keep?: string): void {
       entries = next;
-      at = new Map(next.map((entry, index) => [entry.path, index]));
+      places = null;
       top = spacer();
       bottom = spacer();
       rows = [];
       list.append(top, bottom);
       drawn = { start: 0, end: 0 };
-      move(wanted(keep === undefined ? -1 : at.get(keep) ?? -1));
+      move(wanted(keep === undefined ? -1 : placeOf(keep) ?? -1));
       const measured = rows[0]?.offsetHeight ?? 0;
       // Rows are drawn at one height; once one is measured the spacers and the window use it.
       if (measured > 0 && measured !== rowHeight) {
         rowHeight = measured;
-        move(wanted(keep === undefined ? -1 : at.get(keep) ?? -1));
+        move(wanted(keep === undefined ? -1 : placeOf(keep) ?? -1));
         sizeSpacers();
       }
     },
