@@ -103,6 +103,19 @@ test("each search sees the folder as it is now: a changed note is read again, a 
   const text = await readFile(archived, "utf8");
   await writeFile(archived, text.replace("warranty warranty", "guarantee guarantee"));
   assert.deepEqual(await paths(search("guarantee")), ["Archive/Old warranty.md"]);
+  // A folder made with a note in it, and then one taken away with what it held.
+  await mkdir(path.join(dir, "Later", "Deeper"), { recursive: true });
+  await writeFile(path.join(dir, "Later", "Deeper", "Next guarantee.md"), "guarantee of the next desk\n");
+  assert.deepEqual(await paths(search("guarantee")), ["Next guarantee.md", "Old warranty.md"].map((name) => (name === "Old warranty.md" ? "Archive/" : "Later/Deeper/") + name));
+  await rm(path.join(dir, "Archive"), { recursive: true });
+  assert.deepEqual(await paths(search("guarantee")), ["Later/Deeper/Next guarantee.md"]);
+  await writeFile(archived.replace("Archive", "Later"), "guarantee kept\n");
+  assert.deepEqual(await paths(search("guarantee")), ["Later/Deeper/Next guarantee.md", "Later/Old warranty.md"]);
+  // The vault as the tests after this one know it.
+  await rm(path.join(dir, "Later"), { recursive: true });
+  await mkdir(path.dirname(archived));
+  await writeFile(archived, text);
+  assert.deepEqual(await paths(search("guarantee")), []);
 });
 
 test("paths the page searches itself are passed over, and bad requests are refused with their reason", async () => {
