@@ -2,6 +2,8 @@
 // see and some beyond, spacers standing for the rest, and scrolling draws the rows coming into view. The focused row
 // always has rows drawn around it, so Tab and Shift+Tab go on finding the next row.
 
+import type { TreeOrder } from "./tree-order.ts";
+
 /** One row of the tree: a folder or a file, by its vault path. */
 export type TreeEntry = { path: string; folder: boolean };
 
@@ -24,14 +26,15 @@ function treeWindow(count: number, scrollTop: number, viewHeight: number, rowHei
 
 /**
  * Draws `entries` into `list` (whose parent scrolls) through `make`, one list item a row. `draw` is called with the
- * whole sorted list whenever it changes; scrolling and focus move the drawn window on their own.
+ * whole sorted list whenever it changes (rows are asked of it only as far as they are drawn); scrolling and focus move
+ * the drawn window on their own.
  */
 export function createTreeRows(list: HTMLElement, make: (entry: TreeEntry) => HTMLElement) {
   const frame = list.parentElement ?? list;
-  let entries: readonly TreeEntry[] = [];
+  let entries: TreeOrder = [];
   // Each row's place by path, made only once a focused row is looked for: a vault's first drawing seldom needs it.
   let places: Map<string, number> | null = null;
-  const placeOf = (path: string) => (places ??= new Map(entries.map((entry, index) => [entry.path, index]))).get(path);
+  const placeOf = (path: string) => (places ??= new Map(entries.slice(0, entries.length).map((entry, index) => [entry.path, index]))).get(path);
   let drawn = { start: 0, end: 0 };
   let rows: HTMLElement[] = [];
   let rowHeight = ROW_GUESS;
@@ -103,7 +106,7 @@ export function createTreeRows(list: HTMLElement, make: (entry: TreeEntry) => HT
      * Draws the rows of `next` near the view into the (emptied) list, and the row of `keep` whichever it is, so a
      * redraw can put the focus back on it.
      */
-    draw(next: readonly TreeEntry[], keep?: string): void {
+    draw(next: TreeOrder, keep?: string): void {
       entries = next;
       places = null;
       top = spacer();
