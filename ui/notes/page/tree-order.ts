@@ -2,7 +2,8 @@
 // vault of tens of thousands of files the first rows are picked out at once (a sort of them all with a numeric
 // collator takes a tenth of a second), and the rest are sorted in short slices while the page is idle, or at once
 // when a row beyond the first ones is asked for.
-import type { TreeEntry } from "./tree-rows.ts";
+/** One row of the tree: a folder or a file, by its vault path. */
+export type TreeEntry = { path: string; folder: boolean };
 
 /** Rows in order: how many there are, and those from `start` up to `end`. */
 export type TreeOrder = { readonly length: number; slice(start: number, end: number): readonly TreeEntry[] };

@@ -2,10 +2,9 @@
 // see and some beyond, spacers standing for the rest, and scrolling draws the rows coming into view. The focused row
 // always has rows drawn around it, so Tab and Shift+Tab go on finding the next row.
 
-import type { TreeOrder } from "./tree-order.ts";
+import type { TreeEntry, TreeOrder } from "./tree-order.ts";
 
-/** One row of the tree: a folder or a file, by its vault path. */
-export type TreeEntry = { path: string; folder: boolean };
+export type { TreeEntry };
 
 // Rows drawn beyond each edge of the view, and the height a row is taken to have until one has been measured.
 const OVERSCAN = 40;
