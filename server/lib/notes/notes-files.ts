@@ -148,8 +148,11 @@ export const STAT_FAILED = -2;
 
 /** What a listing takes of a file's inspection. */
 export type Inspected = Pick<Stats, "ino" | "size" | "mtimeMs" | "ctimeMs" | "birthtimeMs" | "isFile">;
-/** Inspects many files at once elsewhere (a few worker threads), as a lookup by position; null leaves them to the caller. */
-export type Inspector = (slots: readonly Slot[]) => Promise<((at: number) => Inspected) | null>;
+/**
+ * Inspects many files at once elsewhere (a few worker threads), as a lookup by position, a regular file's with the
+ * stamp made there; null leaves them to the caller.
+ */
+export type Inspector = (slots: readonly Slot[]) => Promise<((at: number) => Inspected & { stamp?: string }) | null>;
 
 function described({ relative, name }: Slot, info: Pick<Stats, "size" | "mtimeMs" | "birthtimeMs">): FileRecord {
   return { path: relative, name, ext: extension(name), size: info.size, mtime: info.mtimeMs, ctime: info.birthtimeMs };
@@ -216,6 +219,8 @@ export function fileRecordNow(slot: Slot, stamp: (value: string) => void, read?:
   }
 }
 
+const NOT_ASCII = /[^\u0000-\u007f]/;
+
 /** The files of the notes folder, depth first in listing order; dot entries, links and temporary files skipped, crash leftovers swept. */
 export async function listNotes(dir: string): Promise<{ slots: Slot[]; folders: string[] }> {
   const slots: Slot[] = [];
@@ -228,11 +233,13 @@ export async function listNotes(dir: string): Promise<{ slots: Slot[]; folders: 
       await new Promise((next) => setImmediate(next));
       slice = performance.now();
     }
+    // Joined by hand: `path.join` of tens of thousands of names costs more than reading the folders.
+    const base = path.join(folder, path.sep);
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       if (entry.name.startsWith(".") || entry.isSymbolicLink()) continue;
-      const name = entry.name.normalize("NFC");
+      const name = NOT_ASCII.test(entry.name) ? entry.name.normalize("NFC") : entry.name;
       const relative = prefix + name;
-      const absolute = path.join(folder, entry.name);
+      const absolute = base + entry.name;
       if (entry.isDirectory()) {
         folders.push(relative);
         await visit(absolute, `${relative}/`);
@@ -394,7 +401,7 @@ async function listedByStamp(dir: string, inspect?: Inspector): Promise<{ files:
   let at = -1;
   await inTurns(slots, (slot) => {
     at++;
-    let info: Inspected;
+    let info: Inspected & { stamp?: string };
     try {
       info = inspected?.(at) ?? lstatSync(slot.absolute);
     } catch (error) {
@@ -407,7 +414,7 @@ async function listedByStamp(dir: string, inspect?: Inspector): Promise<{ files:
       record.apart = true;
       bytes += info.size;
     }
-    stamps.set(slot.relative, stampOf(info));
+    stamps.set(slot.relative, info.stamp ?? stampOf(info));
     files.push(record);
   });
   return bytes > INLINE_TEXTS ? { files, folders, stamps } : null;
@@ -501,19 +508,23 @@ export function createNoteFiles(blocks: Blocks) {
   /** Takes a whole walk into the vault's listing, logging what changed since the listing before it. */
   function listed(v: ResolvedVault, before: Listing | undefined, files: FileRecord[], folders: string[], stamps: Stamps): Listing {
     const listing: Listing = before && before.dir === v.dir ? before : { dir: v.dir, epoch: randomUUID(), generation: 0, files: new Map(), folders: [], log: [] };
+    // A first listing has nothing to compare with, and nothing of it can be gone.
+    const fresh = listing.files.size === 0;
     const seen = new Set<string>();
     const paths: string[] = [];
     for (const file of files) {
-      seen.add(file.path);
-      const known = listing.files.get(file.path);
+      if (!fresh) seen.add(file.path);
+      const known = fresh ? undefined : listing.files.get(file.path);
       const entry = listedEntry(file, stamps.get(file.path));
       if (!known || !sameListed(known, entry)) paths.push(file.path);
       listing.files.set(file.path, entry);
     }
-    for (const path of [...listing.files.keys()]) {
-      if (seen.has(path)) continue;
-      listing.files.delete(path);
-      paths.push(path);
+    if (!fresh) {
+      for (const path of [...listing.files.keys()]) {
+        if (seen.has(path)) continue;
+        listing.files.delete(path);
+        paths.push(path);
+      }
     }
     logChanges(listing, paths, folders);
     listings.set(v.id, listing);

@@ -1,11 +1,20 @@
 // The texts a worker thread keeps between jobs: each file listed again every job, its stamp taken, and only files
-// new or touched since the last job read again.
+// new or touched since the last job read again; or, where another thread watches the folder and names what may have
+// changed since, only those named looked at.
 import { lstatSync } from "node:fs";
 import { errorCode } from "./notes-blocks.ts";
 import { fileRecordNow, listNotes, stampOf } from "./notes-files.ts";
 import type { FileRecord, Slot } from "./notes-files.ts";
 
-type Kept = { stamp: string; absolute: string; file: FileRecord };
+type Kept = { stamp: string; absolute: string; file: FileRecord; place: number };
+/** One vault's kept files by vault path, in listing order, and what the last job handed out of them. */
+type Vault = { kept: Map<string, Kept>; held: Held | null };
+type Held = { files: FileRecord[]; places: Map<string, number> };
+/**
+ * What may have changed in the folder since the last job, as its watcher tells: files new or perhaps written (each
+ * with the place a new one takes, after every file listed before it) and files gone.
+ */
+export type Named = { changed: (Slot & { place: number })[]; removed: string[] };
 // The vaults whose files are kept, the last used last; a job of another one lets the oldest go.
 const KEPT_VAULTS = 2;
 
@@ -23,32 +32,69 @@ function stampAt(absolute: string): string | null {
 /**
  * The files of a notes folder this thread keeps (those `wanted` names), as the index lists and records them, in
  * listing order, with each one's place in the listing. An unchanged file is the same record as last time, so what a
- * reader worked out from it can be kept by record.
+ * reader worked out from it can be kept by record. Given `named`, the folder is not listed: only the files named are
+ * looked at, the others kept as they were (the caller's watcher stands for them).
  */
 export function createHeldTexts(wanted: (relative: string) => boolean) {
-  const vaults = new Map<string, Map<string, Kept>>();
-  return async function current(dir: string): Promise<{ files: FileRecord[]; places: Map<string, number> }> {
+  const vaults = new Map<string, Vault>();
+
+  /** Stamped before the read: a write meanwhile moves the stamp, so the file is read again next time. */
+  function take(slot: Slot, place: number, stamp: string, known: Kept | undefined, into: Map<string, Kept>): void {
+    const file = known?.stamp === stamp && known.absolute === slot.absolute ? known.file : fileRecordNow(slot, () => {});
+    if (file) into.set(slot.relative, { stamp, absolute: slot.absolute, file, place });
+    else into.delete(slot.relative);
+  }
+
+  async function listed(dir: string, known: Map<string, Kept>): Promise<Map<string, Kept>> {
     const { slots } = await listNotes(dir);
-    const known = vaults.get(dir) ?? new Map<string, Kept>();
-    vaults.delete(dir);
     const next = new Map<string, Kept>();
-    const files: FileRecord[] = [];
-    const places = new Map<string, number>();
     slots.forEach((slot: Slot, at) => {
       if (!wanted(slot.relative)) return;
       // Gone since the listing.
       const stamp = stampAt(slot.absolute);
-      if (stamp === null) return;
-      // Stamped before the read: a write meanwhile moves the stamp, so the file is read again next time.
-      const kept = known.get(slot.relative);
-      const file = kept?.stamp === stamp && kept.absolute === slot.absolute ? kept.file : fileRecordNow(slot, () => {});
-      if (!file) return;
-      next.set(slot.relative, { stamp, absolute: slot.absolute, file });
-      files.push(file);
-      places.set(file.path, at);
+      if (stamp !== null) take(slot, at, stamp, known.get(slot.relative), next);
     });
+    return next;
+  }
+
+  /** The kept files with the named ones looked at again; false when none of this thread's changed. */
+  function looked(kept: Map<string, Kept>, named: Named): boolean {
+    let changed = false;
+    for (const relative of named.removed) if (wanted(relative) && kept.delete(relative)) changed = true;
+    for (const slot of named.changed) {
+      if (!wanted(slot.relative)) continue;
+      const known = kept.get(slot.relative);
+      const stamp = stampAt(slot.absolute);
+      if (stamp === null) {
+        if (kept.delete(slot.relative)) changed = true;
+        continue;
+      }
+      if (known && known.stamp === stamp && known.absolute === slot.absolute) continue;
+      // A file read again keeps its place; a new one comes after every file listed before it.
+      take(slot, known?.place ?? slot.place, stamp, known, kept);
+      changed = true;
+    }
+    return changed;
+  }
+
+  return async function current(dir: string, named?: Named): Promise<Held> {
+    const vault = vaults.get(dir);
+    vaults.delete(dir);
+    let next: Vault;
+    if (named && vault) next = looked(vault.kept, named) ? { kept: vault.kept, held: null } : vault;
+    else next = { kept: await listed(dir, vault?.kept ?? new Map()), held: null };
     vaults.set(dir, next);
     while (vaults.size > KEPT_VAULTS) vaults.delete(vaults.keys().next().value!);
-    return { files, places };
+    if (!next.held) {
+      const files: FileRecord[] = [];
+      const places = new Map<string, number>();
+      // Kept in listing order: a new file is set after the others, and its place is after theirs.
+      for (const { file, place } of [...next.kept.values()].sort((a, b) => a.place - b.place)) {
+        files.push(file);
+        places.set(file.path, place);
+      }
+      next.held = { files, places };
+    }
+    return next.held;
   };
 }

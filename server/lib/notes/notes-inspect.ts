@@ -13,16 +13,18 @@ const INSPECTORS = Math.min(4, availableParallelism() - 1);
 const PROGRAM = new URL(typeof LNH_STAT_WORKER === "string" ? LNH_STAT_WORKER : "./notes-stat-worker.ts", import.meta.url);
 // Ended once idle this long, so a server that lists no large vault holds no inspectors.
 const IDLE_MS = 30_000;
-const inspectors = createWorkerPool<string[], Float64Array>(PROGRAM, INSPECTORS, IDLE_MS);
+const inspectors = createWorkerPool<string[], { numbers: Float64Array; stamps: string[] }>(PROGRAM, INSPECTORS, IDLE_MS);
+const FILE = () => true;
+const OTHER = () => false;
 
 /**
  * The inspections of many files made by worker threads, as a lookup by position; null where the files are few or the
  * workers fail, and the caller inspects them in turn. A file gone is thrown as `ENOENT`; one that could not be
  * inspected there is inspected here again, so its failure is the one this thread meets.
  */
-export async function inspectApart(slots: readonly Slot[]): Promise<((at: number) => Inspected) | null> {
+export async function inspectApart(slots: readonly Slot[]): Promise<((at: number) => Inspected & { stamp?: string }) | null> {
   if (slots.length < INSPECT_SPREAD_FROM || INSPECTORS < 2) return null;
-  let parts: Float64Array[];
+  let parts: { numbers: Float64Array; stamps: string[] }[];
   try {
     parts = await inspectors.run((workers) => Array.from({ length: workers }, (_part, part) => {
       const start = Math.floor((slots.length * part) / workers);
@@ -35,13 +37,13 @@ export async function inspectApart(slots: readonly Slot[]): Promise<((at: number
   return (at) => {
     let part = parts.length - 1;
     while (starts[part]! > at) part--;
-    const numbers = parts[part]!;
+    const { numbers, stamps } = parts[part]!;
     const base = (at - starts[part]!) * STAT_FIELDS;
     const kind = numbers[base];
     if (kind === STAT_GONE) throw Object.assign(new Error(`ENOENT: no such file or directory, lstat '${slots[at]!.absolute}'`), { code: "ENOENT" });
     if (kind === STAT_FAILED) return lstatSync(slots[at]!.absolute);
     const file = kind === STAT_FILE;
-    return { ino: numbers[base + 1]!, size: numbers[base + 2]!, mtimeMs: numbers[base + 3]!, ctimeMs: numbers[base + 4]!, birthtimeMs: numbers[base + 5]!, isFile: () => file };
+    return { ino: numbers[base + 1]!, size: numbers[base + 2]!, mtimeMs: numbers[base + 3]!, ctimeMs: numbers[base + 4]!, birthtimeMs: numbers[base + 5]!, isFile: file ? FILE : OTHER, ...(file ? { stamp: stamps[at - starts[part]!]! } : {}) };
   };
 }
 

@@ -1,18 +1,22 @@
-// The vault search threads: a few that split the vault between them, each listing the folder, keeping its share of the
-// files with their texts between searches, reading again only those whose stamp moved, and searching them; and the
-// first, which hands each job to the others, joins their results in the search's order and answers the server's thread
-// with the reply's JSON bytes, so that thread only passes them on. The first searches nothing itself, so it hears the
-// others while they search.
+// The vault search threads: a few that split the vault between them, each keeping its share of the files with their
+// texts between searches, reading again only those whose stamp moved, and searching them; and the first, which
+// watches the vault's folders, hands each job to the others with the files the watchers named since the last one (all
+// the others look at), joins their results in the search's order and answers the server's thread with the reply's
+// JSON bytes, so that thread only passes them on. The first searches nothing itself, so it hears the others while
+// they search.
 import { parentPort, workerData } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
 import { SearchError, explainSearch, foldAhead, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
 import { NUMBERS, SEARCH_EXPIRED, packHits } from "../../../ui/shared/notes/search-hits.ts";
 import { messageOf } from "../core/guards.ts";
 import { createHeldTexts } from "./notes-held-texts.ts";
+import type { Named } from "./notes-held-texts.ts";
+import { createVaultListing } from "./notes-listing.ts";
+import type { VaultListing } from "./notes-listing.ts";
 import type { SearchJob, SearchWorkerReply } from "./notes-search.ts";
 
 /** One share's results, packed, with each result's place in the folder's listing (which breaks ties of the order). */
-type Part = { paths: string[]; numbers: Float64Array; places: Uint32Array; snippets: string[]; order: Uint32Array };
+type Part = { paths: string[]; numbers: Float64Array; places: Uint32Array; snippets: string[]; order: Float64Array };
 /** What a searching thread tells the first of a job: that its share is read, and what came of it. */
 type Dealt = { id: number; read?: true; part?: Part; done?: true; error?: string; status?: number };
 
@@ -28,20 +32,21 @@ function shareOf(relative: string): number {
   return (hash >>> 0) % shares;
 }
 
-// This thread's share of the folder. Every thread lists the folder itself: in parallel that costs one listing's time,
-// where handing one listing's tens of thousands of paths out would cost more.
+// This thread's share of the folder. Every thread lists the folder itself when it is new to the first thread's
+// watchers (in parallel that costs one listing's time, where handing one listing's tens of thousands of paths out
+// would cost more); afterwards it looks only at the files they named.
 const current = createHeldTexts((relative) => shareOf(relative) === shard - 1);
 
 /** Reads this thread's share and searches it; `read` is told once the share's texts are in. */
 async function work(job: SearchJob, read: () => void): Promise<Part | null> {
-  const { files, places } = await current(job.dir);
+  const { files, places } = await current(job.dir, job.named);
   read();
   if (job.kind === "warm") foldAhead(files);
   if (job.kind !== "search") return null;
   const skip = new Set(job.skip);
   const found = searchFiles(job.query, skip.size > 0 ? files.filter((file) => !skip.has(file.path)) : files, job.options);
   const { packed } = packHits(found.results, job.options.moreContext === true);
-  return { ...packed, order: Uint32Array.from(found.results, (result) => places.get(result.path)!) };
+  return { ...packed, order: Float64Array.from(found.results, (result) => places.get(result.path)!) };
 }
 
 if (shard > 0) {
@@ -58,13 +63,61 @@ if (shard > 0) {
   });
 }
 
-// ---- The first thread: the job handed on, the joined reply, the snippets kept ----
+// ---- The first thread: the folder watched, the job handed on, the joined reply, the snippets kept ----
+
+/** A vault's folders watched for the searching threads, and the place the next file new to them takes. */
+type Watched = { listing: VaultListing; lost: boolean; next: number };
+// The vaults watched, the last searched last: as many as the searching threads keep.
+const WATCHED_VAULTS = 2;
+const watched = new Map<string, Watched>();
+// A file new since its vault was listed whole comes after every file a listing places.
+const NEW_PLACES = 2 ** 32;
+
+/**
+ * What may have changed in the notes folder `dir` since the last job, as its watchers tell; undefined when they
+ * cannot tell (its first job, events lost, folders that cannot be watched), and each searching thread lists the
+ * folder itself and compares every file's stamp.
+ */
+async function namedSince(dir: string): Promise<Named | undefined> {
+  let entry = watched.get(dir);
+  watched.delete(dir);
+  if (!entry) {
+    const made: Watched = { listing: createVaultListing(dir, { lost: () => { made.lost = true; } }), lost: false, next: NEW_PLACES };
+    entry = made;
+  }
+  watched.set(dir, entry);
+  for (const [other, old] of watched) {
+    if (watched.size <= WATCHED_VAULTS) break;
+    old.listing.close();
+    watched.delete(other);
+  }
+  // A burst may have dropped events: the next check lists the folder whole.
+  if (entry.lost) {
+    entry.lost = false;
+    entry.listing.close();
+  }
+  try {
+    const check = await entry.listing.check();
+    if (check.suspects === "all") return undefined;
+    const places = entry;
+    return { changed: check.suspects.map((slot) => ({ ...slot, place: places.next++ })), removed: check.removed };
+  } catch {
+    // The folder could not be read: the searching threads meet the failure themselves.
+    entry.listing.close();
+    return undefined;
+  }
+}
 
 /** Joined results: packed as `packHits` packs them, but for the snippets' starts, which are kept apart. */
 type Joined = { paths: string[]; numbers: number[]; places: number[]; snippets: string[]; starts: number[] };
+/** The shares' results joined as far as asked: `out` holds the first ones, `upTo` joins on to the `n`th, `total` all. */
+type Join = { out: Joined; total: number; upTo(n: number): void };
 
-/** The shares' results as one list in the search's order, ties in listing order: what one search of all the files gives. */
-function joined(parts: readonly Part[], sort: unknown): Joined {
+/**
+ * The shares' results as one list in the search's order, ties in listing order: what one search of all the files
+ * gives. Joined only as far as asked, so a reply that names the first results costs what those do.
+ */
+function joined(parts: readonly Part[], sort: unknown): Join {
   const compare = resultOrder(sort);
   const entry = (part: Part, i: number) => {
     const path = part.paths[i]!;
@@ -72,81 +125,98 @@ function joined(parts: readonly Part[], sort: unknown): Joined {
   };
   const heads = parts.map((part) => ({ part, i: 0, head: part.paths.length > 0 ? entry(part, 0) : null }));
   const out: Joined = { paths: [], numbers: [], places: [], snippets: [], starts: [] };
-  for (;;) {
-    let best: (typeof heads)[number] | null = null;
-    for (const candidate of heads) {
-      if (!candidate.head) continue;
-      if (!best || (compare(candidate.head, best.head!) || candidate.head.order - best.head!.order) < 0) best = candidate;
+  const total = parts.reduce((sum, part) => sum + part.paths.length, 0);
+  const upTo = (n: number) => {
+    while (out.paths.length < Math.min(n, total)) {
+      let best: (typeof heads)[number] | null = null;
+      for (const candidate of heads) {
+        if (!candidate.head) continue;
+        if (!best || (compare(candidate.head, best.head!) || candidate.head.order - best.head!.order) < 0) best = candidate;
+      }
+      if (!best) break;
+      const { part, i } = best;
+      const count = part.paths.length;
+      const base = i * NUMBERS;
+      const placeFrom = i === 0 ? 0 : part.numbers[base - NUMBERS + 3]!;
+      const snippetFrom = i === 0 ? 0 : part.numbers[base - NUMBERS + 4]!;
+      const placeEnd = part.numbers[(count - 1) * NUMBERS + 3]!;
+      for (let p = placeFrom; p < part.numbers[base + 3]!; p++) out.places.push(part.places[p]!);
+      for (let s = snippetFrom; s < part.numbers[base + 4]!; s++) {
+        out.snippets.push(part.snippets[s]!);
+        out.starts.push(part.places[placeEnd + s]!);
+      }
+      out.paths.push(part.paths[i]!);
+      out.numbers.push(part.numbers[base]!, part.numbers[base + 1]!, part.numbers[base + 2]!, out.places.length, out.snippets.length);
+      best.i++;
+      best.head = best.i < count ? entry(part, best.i) : null;
     }
-    if (!best) break;
-    const { part, i } = best;
-    const count = part.paths.length;
-    const base = i * NUMBERS;
-    const placeFrom = i === 0 ? 0 : part.numbers[base - NUMBERS + 3]!;
-    const snippetFrom = i === 0 ? 0 : part.numbers[base - NUMBERS + 4]!;
-    const placeEnd = part.numbers[(count - 1) * NUMBERS + 3]!;
-    for (let p = placeFrom; p < part.numbers[base + 3]!; p++) out.places.push(part.places[p]!);
-    for (let s = snippetFrom; s < part.numbers[base + 4]!; s++) {
-      out.snippets.push(part.snippets[s]!);
-      out.starts.push(part.places[placeEnd + s]!);
-    }
-    out.paths.push(part.paths[i]!);
-    out.numbers.push(part.numbers[base]!, part.numbers[base + 1]!, part.numbers[base + 2]!, out.places.length, out.snippets.length);
-    best.i++;
-    best.head = best.i < count ? entry(part, best.i) : null;
-  }
-  return out;
+  };
+  return { out, total, upTo };
 }
 
 /** What a search's later results show, kept for the page that draws them as its list is scrolled. */
-type Held = { dir: string; snippets: string[]; starts: number[]; places: number[]; numbers: number[] };
+type Held = { dir: string; join: Join };
 // Searches whose later results are kept, the newest last.
 const HELD_SEARCHES = 4;
 const held = new Map<number, Held>();
 
 /**
- * The reply's hits: every result, but only the first `drawn` with their snippets and every match place; the later
- * ones carry their first place (where opening the note puts the caret) and the rest is held until they are drawn.
+ * The reply's hits: the first `listed` results (every one when absent, and then no `count`), but only the first
+ * `drawn` with their snippets and every match place; the later ones named carry their first place (where opening the
+ * note puts the caret). The rest is held until they are drawn.
  */
-function replyHits(id: number, dir: string, out: Joined, drawn: number) {
-  const count = out.paths.length;
-  const cut = Math.min(count, drawn);
+function replyHits(id: number, dir: string, join: Join, drawn: number, listed: number) {
+  const count = join.total;
+  const named = Math.min(count, listed);
+  const cut = Math.min(named, drawn);
+  join.upTo(named);
+  const out = join.out;
+  const counted = named < count ? { count } : {};
   if (cut === count) return { hits: { paths: out.paths, numbers: out.numbers, places: [...out.places, ...out.starts], snippets: out.snippets } };
-  held.set(id, { dir, snippets: out.snippets, starts: out.starts, places: out.places, numbers: out.numbers });
+  held.set(id, { dir, join });
   while (held.size > HELD_SEARCHES) held.delete(held.keys().next().value!);
   const shown = cut === 0 ? 0 : out.numbers[(cut - 1) * NUMBERS + 4]!;
   const placeEnd = cut === 0 ? 0 : out.numbers[(cut - 1) * NUMBERS + 3]!;
   const numbers = out.numbers.slice(0, cut * NUMBERS);
   const places = out.places.slice(0, placeEnd);
-  for (let i = cut; i < count; i++) {
+  for (let i = cut; i < named; i++) {
     const base = i * NUMBERS;
     const from = out.numbers[base - NUMBERS + 3] ?? 0;
     if (out.numbers[base + 3]! > from) places.push(out.places[from]!, out.places[from + 1]!);
     numbers.push(out.numbers[base]!, out.numbers[base + 1]!, out.numbers[base + 2]!, places.length, shown);
   }
   for (let s = 0; s < shown; s++) places.push(out.starts[s]!);
-  return { hits: { paths: out.paths, numbers, places, snippets: out.snippets.slice(0, shown) }, more: { search: id, from: cut } };
+  return { hits: { paths: out.paths.slice(0, named), numbers, places, snippets: out.snippets.slice(0, shown) }, more: { search: id, from: cut }, ...counted };
 }
 
-/** The match places and snippets of results `from` to `to` of a held search, one list of each per result. */
-function heldResults(dir: string, search: number, from: number, to: number): { ranges: { from: number; to: number }[][]; snippets: { from: number; text: string }[][] } {
+/**
+ * The match places and snippets of results `from` to `to` of a held search, one list of each per result, with each
+ * result's path and its numbers (mtime, ctime, text length): a reply that named only the first results names the
+ * later ones here.
+ */
+function heldResults(dir: string, search: number, from: number, to: number): { ranges: { from: number; to: number }[][]; snippets: { from: number; text: string }[][]; paths: string[]; numbers: number[] } {
   const kept = held.get(search);
   if (!kept || kept.dir !== dir) throw Object.assign(new Error(SEARCH_EXPIRED), { status: 410 });
-  const out: ReturnType<typeof heldResults> = { ranges: [], snippets: [] };
-  const end = (i: number, member: number) => (i === 0 ? 0 : kept.numbers[(i - 1) * NUMBERS + member]!);
-  for (let i = Math.max(0, from); i < Math.min(to, kept.numbers.length / NUMBERS); i++) {
+  kept.join.upTo(to);
+  const { numbers, places, snippets, starts, paths } = kept.join.out;
+  const out: ReturnType<typeof heldResults> = { ranges: [], snippets: [], paths: [], numbers: [] };
+  const end = (i: number, member: number) => (i === 0 ? 0 : numbers[(i - 1) * NUMBERS + member]!);
+  for (let i = Math.max(0, from); i < Math.min(to, paths.length); i++) {
     const ranges: { from: number; to: number }[] = [];
-    for (let p = end(i, 3); p < kept.numbers[i * NUMBERS + 3]!; p += 2) ranges.push({ from: kept.places[p]!, to: kept.places[p + 1]! });
+    for (let p = end(i, 3); p < numbers[i * NUMBERS + 3]!; p += 2) ranges.push({ from: places[p]!, to: places[p + 1]! });
     const pieces: { from: number; text: string }[] = [];
-    for (let s = end(i, 4); s < kept.numbers[i * NUMBERS + 4]!; s++) pieces.push({ from: kept.starts[s]!, text: kept.snippets[s]! });
+    for (let s = end(i, 4); s < numbers[i * NUMBERS + 4]!; s++) pieces.push({ from: starts[s]!, text: snippets[s]! });
     out.ranges.push(ranges);
     out.snippets.push(pieces);
+    out.paths.push(paths[i]!);
+    out.numbers.push(numbers[i * NUMBERS]!, numbers[i * NUMBERS + 1]!, numbers[i * NUMBERS + 2]!);
   }
   return out;
 }
 
 /** Hands a job to the searching threads and gathers their answers; `read` is told once every share is read. */
-function dealt(job: SearchJob, read: () => void): Promise<(Part | null)[]> {
+async function dealt(given: SearchJob, read: () => void): Promise<(Part | null)[]> {
+  const job: SearchJob = { ...given, named: await namedSince(given.dir) };
   let waiting = peers.length;
   return Promise.all(peers.map((port) => new Promise<Part | null>((resolve, reject) => {
     const heard = (message: Dealt) => {
@@ -183,7 +253,7 @@ if (shard === 0) {
         reply({ id: job.id, done: true });
         return;
       }
-      answer({ ...replyHits(job.id, job.dir, joined(parts as Part[], job.options.sort), job.drawn ?? Infinity), explanation });
+      answer({ ...replyHits(job.id, job.dir, joined(parts as Part[], job.options.sort), job.drawn ?? Infinity, job.listed ?? Infinity), explanation });
     } catch (error) {
       const status = (error as { status?: unknown }).status;
       reply({ id: job.id, error: messageOf(error), status: typeof status === "number" ? status : error instanceof SearchError ? 400 : 500 });

@@ -8,6 +8,7 @@ import type { SearchOptions } from "../../../ui/shared/notes/search.ts";
 import { SEARCH_BROKE, SEARCH_EXPIRED, SEARCH_TIME_LIMIT_MS, SEARCH_TOO_LONG } from "../../../ui/shared/notes/search-hits.ts";
 import { createJobQueue } from "../core/job-queue.ts";
 import { startWorker } from "../core/worker-program.ts";
+import type { Named } from "./notes-held-texts.ts";
 import { fail, isRecord } from "./notes-blocks.ts";
 
 /** Set by the server build: where the search worker's program lies, relative to this module's source. */
@@ -32,11 +33,17 @@ export type SearchRequest = {
    * a long list a batch at a time and asks for the later ones' (`searchSnippets`) as it draws them.
    */
   drawn?: number;
+  /**
+   * How many results, from the first, the reply names (all when absent): a page that draws the list as it is scrolled
+   * is told how many there are (`count`), and each later one's path comes with its snippets.
+   */
+  listed?: number;
 };
 /** Later places and snippets of a search: those of its results `from` up to `to`. */
 export type SnippetRequest = { search: number; from: number; to: number };
 /** What the worker is given: a search, a reading of the vault ahead of the first one, or a search's later snippets. */
-export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm" } | { kind: "snippets" } & SnippetRequest) & { id: number; dir: string };
+/** `named`: handed on to the searching threads, what the first one's watchers say may have changed since the last job. */
+export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm" } | { kind: "snippets" } & SnippetRequest) & { id: number; dir: string; named?: Named };
 export type SearchWorkerReply = { id: number; read?: true; done?: true; body?: ArrayBuffer; error?: string; status?: number };
 
 const state: { worker: Promise<Worker> | null; lastId: number; busy: number } = { worker: null, lastId: 0, busy: 0 };
@@ -45,16 +52,16 @@ const strings = (value: unknown): string[] | null => (Array.isArray(value) && va
 
 /** A search request as the route's body carries it, checked once here. */
 export function searchRequest(body: Record<string, unknown>): SearchRequest {
-  const { query, options = {}, skip = [], page, drawn } = body;
+  const { query, options = {}, skip = [], page, drawn, listed } = body;
   if (typeof query !== "string" || !isRecord(options) || !strings(skip) || (page !== undefined && typeof page !== "string")) throw fail(INVALID_SEARCH);
-  if (drawn !== undefined && !count(drawn)) throw fail(INVALID_SEARCH);
+  if ((drawn !== undefined && !count(drawn)) || (listed !== undefined && !count(listed))) throw fail(INVALID_SEARCH);
   const { matchCase, allTypes, excluded = [], sort, moreContext } = options;
   const flags = [matchCase, allTypes, moreContext].every((flag) => flag === undefined || typeof flag === "boolean");
   if (!flags || !strings(excluded) || (sort !== undefined && typeof sort !== "string")) throw fail(INVALID_SEARCH);
   const checked: SearchRequest["options"] = { matchCase: matchCase === true, excluded: excluded as string[], moreContext: moreContext === true };
   if (allTypes === true) checked.allTypes = true;
   if (typeof sort === "string") checked.sort = sort;
-  return { query, options: checked, skip: skip as string[], ...(page !== undefined ? { page } : {}), ...(drawn !== undefined ? { drawn: drawn as number } : {}) };
+  return { query, options: checked, skip: skip as string[], ...(page !== undefined ? { page } : {}), ...(drawn !== undefined ? { drawn: drawn as number } : {}), ...(listed !== undefined ? { listed: listed as number } : {}) };
 }
 
 const count = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;

@@ -412,20 +412,21 @@ test("a return to the window asks only for what changed: nothing changed sends n
 test("a tree of thousands of files draws the rows near its view; scrolling and Tab bring the others, and a far row keeps its menu", async () => {
   const { id: vault } = await call("POST", "vaults", {}, { name: "Many" });
   const root = path.join(world.server.root, "data", "profiles", "local", "notes", vault, "files");
-  for (let folder = 0; folder < 40; folder++) {
+  // Past 5,000 rows: the tree's order is made lazily, its first rows at once and the rest as they are asked for.
+  for (let folder = 0; folder < 120; folder++) {
     await mkdir(path.join(root, `Area ${String(folder).padStart(2, "0")}`), { recursive: true });
     for (let note = 0; note < 50; note++) {
       await writeFile(path.join(root, `Area ${String(folder).padStart(2, "0")}`, `Note ${String(note).padStart(2, "0")}.md`), `# Note ${note}`);
     }
   }
   const page = await openPage(vault);
-  await page.locator(".notesFileCount", { hasText: "2000 notes · 40 folders" }).waitFor();
+  await page.locator(".notesFileCount", { hasText: "6000 notes · 120 folders" }).waitFor();
   const drawn = await page.locator("#notesTree .notesTreeItem").count();
   assert.ok(drawn > 20 && drawn < 300, `rows drawn: ${drawn}`);
 
   // Scrolled to its end, the tree draws the last rows.
   await page.locator(".notesTreeFrame").evaluate((frame) => { frame.scrollTop = frame.scrollHeight; });
-  await page.locator('.notesTreeItem[data-open="Area 39/Note 49.md"]').waitFor();
+  await page.locator('.notesTreeItem[data-open="Area 119/Note 49.md"]').waitFor();
   assert.ok(await page.locator("#notesTree .notesTreeItem").count() < 300);
 
   // Back at the top, Tab walks row after row past the first drawn window.

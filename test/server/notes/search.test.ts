@@ -2,7 +2,7 @@
 // the index's records, sees the folder as it stands at each search, passes over the page's unsaved notes, and cuts off
 // a search that runs too long.
 import assert from "node:assert/strict";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { searchFiles } from "../../../ui/shared/notes/search.ts";
@@ -95,6 +95,27 @@ test("each search sees the folder as it is now: a changed note is read again, a 
   assert.deepEqual(await paths(search("stream OR drawer OR friday")), ["New rehearsal.md"]);
   const lighting = (await search("lighting")).json();
   assert.deepEqual(lighting.hits.snippets, ["Now only about the lighting.\n"]);
+  // Written in place by another program between two searches, in a folder and at the same length: nothing but the
+  // file itself tells.
+  const archived = path.join(dir, "Archive", "Old warranty.md");
+  const before = (await search("guarantee")).json();
+  assert.deepEqual(before.hits.paths, []);
+  const text = await readFile(archived, "utf8");
+  await writeFile(archived, text.replace("warranty warranty", "guarantee guarantee"));
+  assert.deepEqual(await paths(search("guarantee")), ["Archive/Old warranty.md"]);
+  // A folder made with a note in it, and then one taken away with what it held.
+  await mkdir(path.join(dir, "Later", "Deeper"), { recursive: true });
+  await writeFile(path.join(dir, "Later", "Deeper", "Next guarantee.md"), "guarantee of the next desk\n");
+  assert.deepEqual(await paths(search("guarantee")), ["Next guarantee.md", "Old warranty.md"].map((name) => (name === "Old warranty.md" ? "Archive/" : "Later/Deeper/") + name));
+  await rm(path.join(dir, "Archive"), { recursive: true });
+  assert.deepEqual(await paths(search("guarantee")), ["Later/Deeper/Next guarantee.md"]);
+  await writeFile(archived.replace("Archive", "Later"), "guarantee kept\n");
+  assert.deepEqual(await paths(search("guarantee")), ["Later/Deeper/Next guarantee.md", "Later/Old warranty.md"]);
+  // The vault as the tests after this one know it.
+  await rm(path.join(dir, "Later"), { recursive: true });
+  await mkdir(path.dirname(archived));
+  await writeFile(archived, text);
+  assert.deepEqual(await paths(search("guarantee")), []);
 });
 
 test("paths the page searches itself are passed over, and bad requests are refused with their reason", async () => {
@@ -104,6 +125,7 @@ test("paths the page searches itself are passed over, and bad requests are refus
     [{ query: 7 }, 400, "Invalid search."],
     [{ query: "a", skip: "Stage plan.md" }, 400, "Invalid search."],
     [{ query: "a", options: { excluded: [1] } }, 400, "Invalid search."],
+    [{ query: "a", listed: -1 }, 400, "Invalid search."],
   ];
   for (const [body, status, error] of refusals) {
     const reply = await api("POST", "search", body);
@@ -132,6 +154,18 @@ test("a reply may carry only its first results' snippets and places: the later o
   assert.deepEqual(hits, full);
   assert.equal(first.explanation, whole.explanation);
   assert.equal(whole.more, undefined);
+  // Naming only the first results: the count tells how many there are, and each later one's path and numbers come
+  // with its snippets.
+  const named = (await search("warranty OR plan", {}, { drawn: 1, listed: 2 })).json();
+  assert.equal(named.count, count);
+  assert.deepEqual(named.hits.paths, whole.hits.paths.slice(0, 2));
+  const rest = (await api("POST", "search-snippets", { search: named.more.search, from: 1, to: count })).json();
+  const heads = unpackHits(named.hits);
+  const tail = rest.paths.map((path: string, i: number) => ({
+    path, name: path.slice(path.lastIndexOf("/") + 1), mtime: rest.numbers[i * 3], ctime: rest.numbers[i * 3 + 1], length: rest.numbers[i * 3 + 2], ranges: rest.ranges[i], snippets: rest.snippets[i],
+  }));
+  assert.deepEqual([heads[0], ...tail], full);
+  assert.deepEqual((await search("warranty OR plan", {}, { listed: count })).json(), whole, "naming them all is the whole reply");
   const gone = await api("POST", "search-snippets", { search: first.more.search + 1_000, from: 0, to: 1 });
   assert.equal(gone.status, 410);
   assert.deepEqual(gone.json(), { error: "These search results are no longer kept. Search again." });

@@ -23,6 +23,8 @@ import type { OutlineMoveRequest } from "../document/linked-view.ts";
 import { createOutlineCache } from "./outline-cache.ts";
 import { createTreeRows } from "./tree-rows.ts";
 import type { TreeEntry } from "./tree-rows.ts";
+import { treeOrder } from "./tree-order.ts";
+import type { LazyTreeOrder, TreeOrder } from "./tree-order.ts";
 
 const BROWSER_TABS = [["search", "Search"], ["files", "Files"], ["bookmarks", "Bookmarks"], ["tags", "Tags"]] as const;
 const INSPECTOR_TABS = [["outline", "Outline"], ["links", "Links"], ["properties", "Properties"], ["footnotes", "Footnotes"]] as const;
@@ -120,7 +122,7 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
   searchTools.addEventListener("click", (event) => searchPanel.onToolClick(event));
   searchTools.addEventListener("change", (event) => searchPanel.onSortChange(event));
   const fileRows = createTreeRows(tree, fileRow);
-  let sorted: { key: { files: readonly { path: string }[]; folders: unknown; closed: string; shown: string }; entries: TreeEntry[] } | null = null;
+  let sorted: { key: { files: readonly { path: string }[]; folders: unknown; closed: string; shown: string }; entries: LazyTreeOrder } | null = null;
   // The note of the current tab, marked in the tree as it is drawn.
   let current: string | null = null;
   const visibleFile = (path: string) => !((extension(path) === ".canvas" && !core.enabled("canvas")) || (extension(path) === ".base" && !core.enabled("bases")));
@@ -225,7 +227,7 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
    * The tree's rows in order, folders and shown files, without those inside a closed folder; sorted again only when
    * the files, the folders, the closed folders or the shown kinds changed.
    */
-  function treeEntries(): TreeEntry[] {
+  function treeEntries(): TreeOrder {
     const key = { files: ctx.state.files, folders: ctx.state.folders, closed: [...ctx.state.closedFolders].join("\n"), shown: `${core.enabled("canvas")}${core.enabled("bases")}` };
     if (sorted && samePaths(sorted.key.files, key.files) && sorted.key.folders === key.folders && sorted.key.closed === key.closed && sorted.key.shown === key.shown) {
       sorted.key = key;
@@ -234,14 +236,16 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
     const all = [
       ...ctx.state.folders.map((path) => ({ path, folder: true })),
       ...ctx.state.files.filter((file) => visibleFile(file.path)).map((file) => ({ path: file.path, folder: false })),
-    ].sort((a, b) => collator.compare(a.path, b.path));
+    ];
     const hidden = (path: string) => {
       for (let at = path.indexOf("/"); at > 0; at = path.indexOf("/", at + 1)) if (ctx.state.closedFolders.has(path.slice(0, at))) return true;
       return false;
     };
-    const entries = ctx.state.closedFolders.size === 0 ? all : all.filter((entry) => !hidden(entry.path));
-    sorted = { key, entries };
-    return entries;
+    // Left out before the sort, not after: what stays keeps the same order either way.
+    const shown = ctx.state.closedFolders.size === 0 ? all : all.filter((entry) => !hidden(entry.path));
+    sorted?.entries.stop();
+    sorted = { key, entries: treeOrder(shown, collator.compare) };
+    return sorted.entries;
   }
 
   /** The results of the search field's query; a reply of an older search is dropped. */

@@ -2,8 +2,9 @@
 // see and some beyond, spacers standing for the rest, and scrolling draws the rows coming into view. The focused row
 // always has rows drawn around it, so Tab and Shift+Tab go on finding the next row.
 
-/** One row of the tree: a folder or a file, by its vault path. */
-export type TreeEntry = { path: string; folder: boolean };
+import type { TreeEntry, TreeOrder } from "./tree-order.ts";
+
+export type { TreeEntry };
 
 // Rows drawn beyond each edge of the view, and the height a row is taken to have until one has been measured.
 const OVERSCAN = 40;
@@ -24,12 +25,15 @@ function treeWindow(count: number, scrollTop: number, viewHeight: number, rowHei
 
 /**
  * Draws `entries` into `list` (whose parent scrolls) through `make`, one list item a row. `draw` is called with the
- * whole sorted list whenever it changes; scrolling and focus move the drawn window on their own.
+ * whole sorted list whenever it changes (rows are asked of it only as far as they are drawn); scrolling and focus move
+ * the drawn window on their own.
  */
 export function createTreeRows(list: HTMLElement, make: (entry: TreeEntry) => HTMLElement) {
   const frame = list.parentElement ?? list;
-  let entries: readonly TreeEntry[] = [];
-  let at = new Map<string, number>();
+  let entries: TreeOrder = [];
+  // Each row's place by path, made only once a focused row is looked for: a vault's first drawing seldom needs it.
+  let places: Map<string, number> | null = null;
+  const placeOf = (path: string) => (places ??= new Map(entries.slice(0, entries.length).map((entry, index) => [entry.path, index]))).get(path);
   let drawn = { start: 0, end: 0 };
   let rows: HTMLElement[] = [];
   let rowHeight = ROW_GUESS;
@@ -47,7 +51,7 @@ export function createTreeRows(list: HTMLElement, make: (entry: TreeEntry) => HT
   const offset = () => (top ? top.offsetTop - list.offsetTop : 0);
   const focusedIndex = () => {
     const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement) ? document.activeElement.dataset.file : undefined;
-    return focused === undefined ? -1 : at.get(focused) ?? -1;
+    return focused === undefined ? -1 : placeOf(focused) ?? -1;
   };
 
   function wanted(focused = focusedIndex()): { start: number; end: number } {
@@ -101,20 +105,20 @@ export function createTreeRows(list: HTMLElement, make: (entry: TreeEntry) => HT
      * Draws the rows of `next` near the view into the (emptied) list, and the row of `keep` whichever it is, so a
      * redraw can put the focus back on it.
      */
-    draw(next: readonly TreeEntry[], keep?: string): void {
+    draw(next: TreeOrder, keep?: string): void {
       entries = next;
-      at = new Map(next.map((entry, index) => [entry.path, index]));
+      places = null;
       top = spacer();
       bottom = spacer();
       rows = [];
       list.append(top, bottom);
       drawn = { start: 0, end: 0 };
-      move(wanted(keep === undefined ? -1 : at.get(keep) ?? -1));
+      move(wanted(keep === undefined ? -1 : placeOf(keep) ?? -1));
       const measured = rows[0]?.offsetHeight ?? 0;
       // Rows are drawn at one height; once one is measured the spacers and the window use it.
       if (measured > 0 && measured !== rowHeight) {
         rowHeight = measured;
-        move(wanted(keep === undefined ? -1 : at.get(keep) ?? -1));
+        move(wanted(keep === undefined ? -1 : placeOf(keep) ?? -1));
         sizeSpacers();
       }
     },

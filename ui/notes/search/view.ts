@@ -100,10 +100,15 @@ const PAGE = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
 export async function searchVault(
   api: NotesApi, query: string, unsaved: readonly VaultFile[], options: VaultSearchOptions = {}, { drawn, replaces = false }: { drawn?: number; replaces?: boolean } = {},
 ): Promise<SearchReplyRecord> {
-  const body = { query: String(query ?? ""), options: { ...options }, skip: unsaved.map((file) => file.path), ...(replaces ? { page: PAGE } : {}), ...(drawn !== undefined ? { drawn } : {}) };
-  type Saved = { hits: PackedHits; explanation: string; more?: { search: number; from: number } };
+  // With no results of its own to put among the server's, the page needs only the ones it draws first named: the
+  // later ones come with their snippets.
+  const listed = drawn !== undefined && drawn > 0 && unsaved.length === 0 ? { listed: drawn } : {};
+  const body = { query: String(query ?? ""), options: { ...options }, skip: unsaved.map((file) => file.path), ...(replaces ? { page: PAGE } : {}), ...(drawn !== undefined ? { drawn } : {}), ...listed };
+  type Saved = { hits: PackedHits; explanation: string; more?: { search: number; from: number }; count?: number };
   const [saved, here] = await Promise.all([api("search", { method: "POST", body }) as Promise<Saved>, unsaved.length > 0 ? searchNotes(query, unsaved, options) : null]);
   const found = unpackHits(saved.hits);
+  // Results not named yet stand in the list by their place until their batch is fetched.
+  for (let at = found.length; at < (saved.count ?? 0); at++) found.push({ path: "", name: "", mtime: 0, ctime: 0, length: 0, ranges: [] });
   const results = found.slice();
   if (here && here.results.length > 0) {
     results.push(...here.results);
@@ -125,9 +130,13 @@ export async function searchVault(
       // The server's results keep their order among the page's, so a batch's are one run of them.
       const from = Math.min(...places);
       const to = Math.max(...places) + 1;
-      const fetched = (await api("search-snippets", { method: "POST", body: { search: later.search, from, to } })) as { ranges: MatchRange[][]; snippets: Snippet[][] };
+      const fetched = (await api("search-snippets", { method: "POST", body: { search: later.search, from, to } })) as { ranges: MatchRange[][]; snippets: Snippet[][]; paths: string[]; numbers: number[] };
       fetched.snippets.forEach((pieces, i) => {
         const hit = found[from + i]!;
+        if (hit.path === "") {
+          const path = fetched.paths[i]!;
+          Object.assign(hit, { path, name: path.slice(path.lastIndexOf("/") + 1), mtime: fetched.numbers[i * 3]!, ctime: fetched.numbers[i * 3 + 1]!, length: fetched.numbers[i * 3 + 2]! });
+        }
         hit.snippets = pieces;
         hit.ranges = fetched.ranges[i]!;
         waiting.delete(hit);
@@ -204,7 +213,9 @@ export const SNIPPETS_AT_ONCE = FIRST_RESULTS + MORE_RESULTS;
 export function showSearchResults(host: HTMLElement, reply: SearchReplyRecord | { results: SearchHit[]; explanation?: string; more?: SearchReplyRecord["more"] }, options: ResultViewOptions = {}, current: () => boolean = () => true): void {
   const results = Array.isArray(reply.results) ? reply.results : [];
   const batch = (from: number, to: number) => results.slice(from, to).map((result) => searchResultMarkup(result, options)).join("");
-  const ready = (from: number, to: number): Promise<void> => (reply.more && !options.collapse ? reply.more(results.slice(from, to)) : Promise.resolve());
+  // Collapsed results need no snippets, but those not named yet need their paths.
+  const ready = (from: number, to: number): Promise<void> =>
+    (reply.more && (!options.collapse || results.slice(from, to).some((result) => result.path === "")) ? reply.more(results.slice(from, to)) : Promise.resolve());
   host.innerHTML = resultsHead({ ...reply, results }, options);
   const end = document.createElement("p");
   end.className = "notesSearchMore";
