@@ -47,12 +47,13 @@ export function notesPageWorld() {
   }
 
   /**
-   * The Notes page as `openVault` opens it, with the errors it raises and the note texts it reads from its first
-   * request on: `read` holds each read's paths, whether asked for together or as one file.
+   * The Notes page as `openVault` opens it, with the errors it raises from its first request on and the note texts
+   * it reads, each read's paths whether asked for together or as one file: `opening` while the vault loaded (the
+   * note it shows first), `read` from then on.
    */
   async function watchVault(
     vault: string, permissions: string[] = [], { sharing = true, settled = true } = {},
-  ): Promise<{ page: Page; errors: string[]; read: string[][] }> {
+  ): Promise<{ page: Page; errors: string[]; opening: string[][]; read: string[][] }> {
     const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
     if (permissions.length) await context.grantPermissions(permissions, { origin: world.server.url });
     await context.addInitScript(([id, shared]) => {
@@ -70,7 +71,7 @@ export function notesPageWorld() {
     });
     await page.goto(`${world.server.url}/notes`);
     if (settled) await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
-    return { page, errors, read };
+    return { page, errors, opening: read.splice(0), read };
   }
 
   /** The folder on disk that holds a created vault's notes. */

@@ -27,8 +27,6 @@ test("in a large vault a base and All properties answer over every note, and pro
 
   const { page, errors, read } = await watchVault(id);
   try {
-    // Counted from here on: opening the vault reads the note it shows first.
-    read.length = 0;
     await page.locator('[data-folder="Archive"]').click();
 
     // The base: sorted by weight, its values from notes the page never read.

@@ -35,8 +35,6 @@ test("in a large vault, aliases resolve and complete, another note's headings co
 
   const { page, errors, read } = await watchVault(id);
   try {
-    // Counted from here on: opening the vault reads the note it shows first.
-    read.length = 0;
     await page.locator('[data-folder="Archive"]').click();
 
     // The reading view draws the link by alias as reaching its note, and following it opens that note.

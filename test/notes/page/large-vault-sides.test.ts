@@ -13,7 +13,7 @@ test("a large vault's tags browser and links panel cover every note, and follow 
   const tails: Record<number, string> = { 1_199: "Back to the [[Run sheet]]. #far/away\n", 1_198: "The run sheet is printed. #far/away\n", 1_197: "#late\n" };
   const { id } = await largeVault("Archive", { tail: (n) => tails[n] ?? "" }, { "Run sheet.md": "# Run sheet\nDoors at 9\n" });
 
-  const { page, errors, read } = await watchVault(id);
+  const { page, errors, opening, read } = await watchVault(id);
   try {
     await page.locator("[data-browser='tags']").click();
     await eventually(() => page.locator("#notesTree [data-tag]").allInnerTexts(), (rows) => rows.join("|").replace(/\s+/g, " ") === "far/away 2|late 1", "the tags of the far notes");
@@ -39,7 +39,7 @@ test("a large vault's tags browser and links panel cover every note, and follow 
     await page.locator("[data-inspector='outline']").first().click();
     await page.locator("[data-inspector='links']").first().click();
     await eventually(() => section("Outgoing links"), (text) => text.includes("Note 0005"), "the saved link");
-    assert.ok(read.every((paths) => paths.length <= 2), "no text is read but the open notes'");
+    assert.ok([...opening, ...read].every((paths) => paths.length <= 2), "no text is read but the open notes'");
     assert.deepEqual(errors, []);
   } finally {
     await page.context().close();
