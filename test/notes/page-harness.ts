@@ -42,7 +42,18 @@ export function notesPageWorld() {
    * The Notes page at 1460×980 with `vault` open, once it reports the vault loaded (unless `settled` is false).
    * Without `sharing` the browser has no shared workers, so the page saves alone, as where they are missing.
    */
-  async function openVault(vault: string, permissions: string[] = [], { sharing = true, settled = true } = {}): Promise<Page> {
+  async function openVault(vault: string, permissions: string[] = [], options: { sharing?: boolean; settled?: boolean } = {}): Promise<Page> {
+    return (await watchVault(vault, permissions, options)).page;
+  }
+
+  /**
+   * The Notes page as `openVault` opens it, with the errors it raises from its first request on and the note texts
+   * it reads, each read's paths whether asked for together or as one file: `opening` while the vault loaded (the
+   * note it shows first), `read` from then on.
+   */
+  async function watchVault(
+    vault: string, permissions: string[] = [], { sharing = true, settled = true } = {},
+  ): Promise<{ page: Page; errors: string[]; opening: string[][]; read: string[][] }> {
     const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
     if (permissions.length) await context.grantPermissions(permissions, { origin: world.server.url });
     await context.addInitScript(([id, shared]) => {
@@ -50,9 +61,17 @@ export function notesPageWorld() {
       if (!shared) delete (window as { SharedWorker?: unknown }).SharedWorker;
     }, [vault, sharing] as const);
     const page = await context.newPage();
+    const errors: string[] = [];
+    const read: string[][] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    page.on("request", (sent) => {
+      const url = new URL(sent.url());
+      if (url.pathname === "/api/notes/texts") read.push(sent.postDataJSON()?.paths ?? []);
+      if (url.pathname === "/api/notes/file" && sent.method() === "GET") read.push([url.searchParams.get("path") ?? ""]);
+    });
     await page.goto(`${world.server.url}/notes`);
     if (settled) await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
-    return page;
+    return { page, errors, opening: read.splice(0), read };
   }
 
   /** The folder on disk that holds a created vault's notes. */
@@ -63,17 +82,25 @@ export function notesPageWorld() {
 
   /**
    * A vault past what one index reply carries, written on disk: 1,200 notes of about 7.6 KB (9 MB of text) in
-   * "Archive", note `n` opening with `head(n)` and ending with `tail(n)`, and `files` beside them. Its listing is
-   * checked to carry no text.
+   * "Archive", note `n` opening with `head(n)`, its heading followed by the paragraph `line(n)` where one is given,
+   * and ending with `tail(n)`; and `files` beside them. Its listing is checked to carry no text.
    */
   async function largeVault(
-    name: string, { head = () => "", tail = () => "" }: { head?: (n: number) => string; tail?: (n: number) => string }, files: Record<string, string> = {},
+    name: string,
+    { head = () => "", line = () => "", tail = () => "" }: { head?: (n: number) => string; line?: (n: number) => string; tail?: (n: number) => string },
+    files: Record<string, string> = {},
   ): Promise<{ id: string; dir: string }> {
     const { id } = await call("POST", "vaults", {}, { name });
     const dir = await notesFolder(id);
     await mkdir(path.join(dir, "Archive"), { recursive: true });
     const prose = "The band meets at six for the line check. ".repeat(180);
-    for (let n = 0; n < 1_200; n++) await writeFile(path.join(dir, "Archive", `Note ${String(n).padStart(4, "0")}.md`), `${head(n)}# Note ${n}\n\n${prose}\n${tail(n)}`);
+    for (let n = 0; n < 1_200; n++) {
+      const paragraph = line(n);
+      await writeFile(
+        path.join(dir, "Archive", `Note ${String(n).padStart(4, "0")}.md`),
+        `${head(n)}# Note ${n}\n\n${paragraph ? `${paragraph}\n\n` : ""}${prose}\n${tail(n)}`,
+      );
+    }
     for (const [file, content] of Object.entries(files)) {
       await mkdir(path.dirname(path.join(dir, file)), { recursive: true });
       await writeFile(path.join(dir, file), content);
@@ -83,7 +110,7 @@ export function notesPageWorld() {
     return { id, dir };
   }
 
-  return { world, call, vaultWith, openVault, notesFolder, largeVault };
+  return { world, call, vaultWith, openVault, watchVault, notesFolder, largeVault };
 }
 
 /** Runs a command through the command palette: Mod+P, the label typed, Enter on the first result. */

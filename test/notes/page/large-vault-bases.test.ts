@@ -3,46 +3,30 @@
 // properties" counts every note; a new property's name is suggested from notes the page never read; and the page
 // reads no note's text but the ones it opens.
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
-import path from "node:path";
 import { test } from "node:test";
 import { eventually } from "../page-calls.ts";
 import { command, notesPageWorld, shoot } from "../page-harness.ts";
 
-const { call, openVault, notesFolder } = notesPageWorld();
+const { call, largeVault, watchVault } = notesPageWorld();
 
 test("in a large vault a base and All properties answer over every note, and property names are suggested from them", async () => {
-  const { id } = await call("POST", "vaults", {}, { name: "Archive" });
-  const dir = await notesFolder(id);
-  await mkdir(path.join(dir, "Archive"), { recursive: true });
-  // 1,200 notes of about 7.6 KB: 9 MB of text. Every note has a status and a crew; the last five, far in listing order, a rota.
-  const prose = "The band meets at six for the line check. ".repeat(180);
-  for (let n = 0; n < 1_200; n++) {
+  // Every note has a status and a crew and links the run sheet; the last five, far in listing order, a rota.
+  const head = (n: number) => {
     const rota = n >= 1_195 ? `rota: ${n % 2 ? "Sunday" : "Easter"}\nweight: ${n - 1_190}\n` : "";
-    const front = `---\nstatus: ${n % 3 ? "open" : "done"}\ncrew: ${n % 4}\n${rota}tags: [archive]\n---\n`;
-    await writeFile(path.join(dir, "Archive", `Note ${String(n).padStart(4, "0")}.md`), `${front}# Note ${n}\nSee [[Run sheet]].\n\n${prose}\n`);
-  }
-  await writeFile(path.join(dir, "Rota.base"), [
-    "filters:", "  and:", "    - file.inFolder(\"Archive\")", "    - rota != null",
-    "views:", "  - type: table", "    name: Rota", "    order: [file.name, rota, weight, file.tags, file.links]",
-    "    sort:", "      - property: weight", "        direction: DESC",
-    "  - type: cards", "    name: By rota", "    order: [file.name, weight]", "    groupBy:", "      property: rota", "      direction: ASC", "",
-  ].join("\n"));
-  await writeFile(path.join(dir, "Run sheet.md"), "# Run sheet\nDoors at 9\n");
-  const listing = await call("GET", "index", { vault: id });
-  assert.ok(listing.files.every((file: { content?: string }) => file.content === undefined), "the listing carries no text");
+    return `---\nstatus: ${n % 3 ? "open" : "done"}\ncrew: ${n % 4}\n${rota}tags: [archive]\n---\n`;
+  };
+  const { id } = await largeVault("Archive", { head, line: () => "See [[Run sheet]]." }, {
+    "Rota.base": [
+      "filters:", "  and:", "    - file.inFolder(\"Archive\")", "    - rota != null",
+      "views:", "  - type: table", "    name: Rota", "    order: [file.name, rota, weight, file.tags, file.links]",
+      "    sort:", "      - property: weight", "        direction: DESC",
+      "  - type: cards", "    name: By rota", "    order: [file.name, weight]", "    groupBy:", "      property: rota", "      direction: ASC", "",
+    ].join("\n"),
+    "Run sheet.md": "# Run sheet\nDoors at 9\n",
+  });
 
-  const page = await openVault(id);
+  const { page, errors, read } = await watchVault(id);
   try {
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    // Every note text the page reads from here on, by path.
-    const read: string[] = [];
-    page.on("request", (request) => {
-      const url = new URL(request.url());
-      if (url.pathname === "/api/notes/texts") read.push(...(request.postDataJSON()?.paths ?? []));
-      if (url.pathname === "/api/notes/file" && request.method() === "GET") read.push(url.searchParams.get("path") ?? "");
-    });
     await page.locator('[data-folder="Archive"]').click();
 
     // The base: sorted by weight, its values from notes the page never read.
@@ -110,7 +94,7 @@ test("in a large vault a base and All properties answer over every note, and pro
 
     // The base and the note opened after it, and the note whose cell was edited, read before it is written.
     const opened = new Set(["Rota.base", "Run sheet.md", "Archive/Note 1199.md"]);
-    assert.deepEqual(read.filter((file) => !opened.has(file)), [], "no other note's text is read");
+    assert.deepEqual(read.flat().filter((file) => !opened.has(file)), [], "no other note's text is read");
     assert.deepEqual(errors, []);
   } finally {
     await page.context().close();

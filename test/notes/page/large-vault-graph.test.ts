@@ -2,7 +2,7 @@
 // are built by the server from the whole vault and follow a change on disk, and the texts of notes no tab holds are
 // read when an embed, the hover preview or a canvas card shows them.
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
@@ -11,50 +11,34 @@ import { notesPageWorld } from "../page-harness.ts";
 import { axeFindings } from "../../helpers/axe.ts";
 import { saveShot } from "../../helpers/browser.ts";
 
-const { world, call, notesFolder } = notesPageWorld();
+const { call, largeVault, watchVault } = notesPageWorld();
 
 const NOTES = 1_200;
 const name = (n: number) => `Note ${String(n).padStart(4, "0")}`;
 
-/** A vault of 1,200 notes of about 7.6 KB (9 MB of text), each linking the next, and a few short notes beside them. */
-async function largeVault(): Promise<{ id: string; dir: string }> {
-  const { id } = await call("POST", "vaults", {}, { name: "Archive" });
-  const dir = await notesFolder(id);
-  await mkdir(path.join(dir, "Archive"), { recursive: true });
-  const prose = "The band meets at six for the line check. ".repeat(180);
-  for (let n = 0; n < NOTES; n++) {
-    const next = n + 1 < NOTES ? `See [[${name(n + 1)}]].` : "Back to the [[Run sheet]]. #far";
-    await writeFile(path.join(dir, "Archive", `${name(n)}.md`), `# ${name(n)}\n\n${next}\n\n${prose}\n`);
-  }
-  await writeFile(path.join(dir, "Run sheet.md"), "# Run sheet\nDoors at 9. See [[Lights]] and [[Lights#Haze]].\n\n![[Lights#Haze]]\n\n![[Note 1199]]\n");
-  await writeFile(path.join(dir, "Lights.md"), "# Lights\nIntro line\n## Haze\nHaze at 40 %\n- [ ] Spare lamp\n## Colour\nBlue wash\n");
-  await writeFile(path.join(dir, "Stage.canvas"), JSON.stringify({ nodes: [{ id: "c1", type: "file", file: "Lights.md", x: 0, y: 0, width: 360, height: 240 }], edges: [] }));
-  const listing = await call("GET", "index", { vault: id });
-  assert.ok(listing.files.every((file: { content?: string }) => file.content === undefined), "the listing carries no text");
-  return { id, dir };
-}
+/** The large vault with each note linking the next, the last one back to the run sheet, and a few short notes beside them. */
+const linkedVault = () => largeVault("Archive", { line: (n) => (n + 1 < NOTES ? `See [[${name(n + 1)}]].` : "Back to the [[Run sheet]]. #far") }, {
+  "Run sheet.md": "# Run sheet\nDoors at 9. See [[Lights]] and [[Lights#Haze]].\n\n![[Lights#Haze]]\n\n![[Note 1199]]\n",
+  "Lights.md": "# Lights\nIntro line\n## Haze\nHaze at 40 %\n- [ ] Spare lamp\n## Colour\nBlue wash\n",
+  "Stage.canvas": JSON.stringify({ nodes: [{ id: "c1", type: "file", file: "Lights.md", x: 0, y: 0, width: 360, height: 240 }], edges: [] }),
+});
 
+/** The page on `vault`, with the graph arguments it asks the server for besides what `watchVault` collects. */
 async function openLarge(vault: string): Promise<{ page: Page; errors: string[]; graphAsks: string[] }> {
-  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
-  await context.addInitScript((id) => localStorage.setItem("notes.activeVault.local", id), vault);
-  const page = await context.newPage();
-  const errors: string[] = [];
+  const { page, errors } = await watchVault(vault);
   const graphAsks: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
   page.on("request", (sent) => {
     if (new URL(sent.url()).pathname !== "/api/notes/views") return;
     const body = JSON.parse(sent.postData() ?? "{}");
     if (body.view === "graph") graphAsks.push(JSON.stringify(body.args));
   });
-  await page.goto(`${world.server.url}/notes`);
-  await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
   return { page, errors, graphAsks };
 }
 
 const active = (page: Page) => page.locator('.notesPane[data-active="true"]');
 
 test("a large vault's graph shows every note and link, its local graph a note's neighbours, and both follow the folder", async () => {
-  const { id, dir } = await largeVault();
+  const { id, dir } = await linkedVault();
   const { page, errors, graphAsks } = await openLarge(id);
   try {
     await page.locator('#notesRibbonTop [data-action="graph"]').click();
@@ -98,7 +82,7 @@ test("a large vault's graph shows every note and link, its local graph a note's 
 });
 
 test("embeds, the hover preview and a canvas card of a large vault draw texts no tab holds, and an embed's task is ticked", async () => {
-  const { id } = await largeVault();
+  const { id } = await linkedVault();
   const { page, errors } = await openLarge(id);
   try {
     // The folder of 1,200 notes folded, so the short notes are in view.
@@ -147,7 +131,7 @@ test("embeds, the hover preview and a canvas card of a large vault draw texts no
 });
 
 test("an embed whose text cannot be read says so, and the others still draw", async () => {
-  const { id } = await largeVault();
+  const { id } = await linkedVault();
   const { page } = await openLarge(id);
   try {
     await page.route((url) => url.pathname === "/api/notes/texts", async (route) => {

@@ -3,8 +3,6 @@
 // mentions with the text around them, the outline view follows the note, and the page reads no note's text but those
 // it opens or completes from.
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
-import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { eventually } from "../page-calls.ts";
@@ -12,7 +10,7 @@ import { notesPageWorld } from "../page-harness.ts";
 import { axeFindings } from "../../helpers/axe.ts";
 import { saveShot } from "../../helpers/browser.ts";
 
-const { call, notesFolder, openVault } = notesPageWorld();
+const { call, largeVault, watchVault } = notesPageWorld();
 
 const PLAN = "---\naliases: [Plan]\n---\n# Stage plan\n\n## Doors\nDoors at six.\n\n## Cues\nHaze at 40 %. ^haze\n";
 const RUN_SHEET = "# Run sheet\nSee [[Plan]] for the doors.\n\nThe stage plan is printed.\n";
@@ -31,29 +29,12 @@ async function complete(page: Page, typed: string, option: string): Promise<stri
 }
 
 test("in a large vault, aliases resolve and complete, another note's headings complete, and backlinks show their context", async () => {
-  const { id } = await call("POST", "vaults", {}, { name: "Archive" });
-  const dir = await notesFolder(id);
-  await mkdir(path.join(dir, "Archive"), { recursive: true });
-  // 1,200 notes of about 7.6 KB: 9 MB of text. The last one links to the plan.
-  const prose = "The band meets at six for the line check. ".repeat(180);
-  for (let n = 0; n < 1_200; n++) {
-    const tail = n === 1_199 ? "The far note names [[Stage plan]] here.\n" : "";
-    await writeFile(path.join(dir, "Archive", `Note ${String(n).padStart(4, "0")}.md`), `# Note ${n}\n\n${prose}\n${tail}`);
-  }
-  await writeFile(path.join(dir, "Stage plan.md"), PLAN);
-  await writeFile(path.join(dir, "Run sheet.md"), RUN_SHEET);
-  const listing = await call("GET", "index", { vault: id });
-  assert.ok(listing.files.every((file: { content?: string }) => file.content === undefined), "the listing carries no text");
+  // The last note in listing order links to the plan.
+  const tail = (n: number) => (n === 1_199 ? "The far note names [[Stage plan]] here.\n" : "");
+  const { id } = await largeVault("Archive", { tail }, { "Stage plan.md": PLAN, "Run sheet.md": RUN_SHEET });
 
-  const page = await openVault(id);
+  const { page, errors, read } = await watchVault(id);
   try {
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    // Every text the page reads by path.
-    const read: string[] = [];
-    page.on("request", (sent) => {
-      if (new URL(sent.url()).pathname === "/api/notes/texts") read.push(...(JSON.parse(sent.postData() ?? "{}").paths ?? []));
-    });
     await page.locator('[data-folder="Archive"]').click();
 
     // The reading view draws the link by alias as reaching its note, and following it opens that note.
@@ -111,7 +92,7 @@ test("in a large vault, aliases resolve and complete, another note's headings co
     const outline = page.locator('.notesPane[data-active="true"] .notesOutlineHeading');
     await eventually(() => outline.allInnerTexts(), (texts) => texts.join() === "Stage plan,Doors,Cues", "the linked outline");
 
-    assert.ok(read.every((file) => file === "Stage plan.md" || file === "Run sheet.md"), `texts read: ${read.join(", ")}`);
+    assert.ok(read.flat().every((file) => file === "Stage plan.md" || file === "Run sheet.md"), `texts read: ${read.flat().join(", ")}`);
     assert.deepEqual(errors, []);
   } finally {
     await page.context().close();

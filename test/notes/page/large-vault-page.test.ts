@@ -8,7 +8,7 @@ import { test } from "node:test";
 import { eventually } from "../page-calls.ts";
 import { notesPageWorld } from "../page-harness.ts";
 
-const { world, largeVault } = notesPageWorld();
+const { largeVault, watchVault } = notesPageWorld();
 
 test("a large vault opens from its listing, its base lists the notes of the whole vault at once, and an outside edit reaches the open note", async () => {
   // The last ones in listing order carry the property the base asks for.
@@ -17,15 +17,8 @@ test("a large vault opens from its listing, its base lists the notes of the whol
     "Run sheet.md": "# Run sheet\nDoors at 9\n",
   });
 
-  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const { page, errors } = await watchVault(id);
   try {
-    await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(`${world.server.url}/notes`);
-    await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
-
     // The folder of 1,200 notes folded, so the base is in view.
     await page.locator('[data-folder="Archive"]').click();
     await page.locator('.notesTreeItem[data-open="Far.base"]').click();
@@ -42,6 +35,6 @@ test("a large vault opens from its listing, its base lists the notes of the whol
     await editor.getByText("Doors at 9.30").waitFor();
     assert.deepEqual(errors, []);
   } finally {
-    await context.close();
+    await page.context().close();
   }
 });

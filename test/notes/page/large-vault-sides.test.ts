@@ -6,24 +6,15 @@ import { test } from "node:test";
 import { eventually } from "../page-calls.ts";
 import { notesPageWorld } from "../page-harness.ts";
 
-const { world, largeVault } = notesPageWorld();
+const { largeVault, watchVault } = notesPageWorld();
 
 test("a large vault's tags browser and links panel cover every note, and follow what is typed", async () => {
   // The last notes in listing order link to the run sheet, mention it, or tag themselves.
   const tails: Record<number, string> = { 1_199: "Back to the [[Run sheet]]. #far/away\n", 1_198: "The run sheet is printed. #far/away\n", 1_197: "#late\n" };
   const { id } = await largeVault("Archive", { tail: (n) => tails[n] ?? "" }, { "Run sheet.md": "# Run sheet\nDoors at 9\n" });
 
-  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const { page, errors, opening, read } = await watchVault(id);
   try {
-    await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    const read: string[] = [];
-    page.on("request", (sent) => { if (new URL(sent.url()).pathname === "/api/notes/texts") read.push(sent.postData() ?? ""); });
-    await page.goto(`${world.server.url}/notes`);
-    await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
-
     await page.locator("[data-browser='tags']").click();
     await eventually(() => page.locator("#notesTree [data-tag]").allInnerTexts(), (rows) => rows.join("|").replace(/\s+/g, " ") === "far/away 2|late 1", "the tags of the far notes");
 
@@ -48,9 +39,9 @@ test("a large vault's tags browser and links panel cover every note, and follow 
     await page.locator("[data-inspector='outline']").first().click();
     await page.locator("[data-inspector='links']").first().click();
     await eventually(() => section("Outgoing links"), (text) => text.includes("Note 0005"), "the saved link");
-    assert.ok(read.every((body) => JSON.parse(body).paths.length <= 2), "no text is read but the open notes'");
+    assert.ok([...opening, ...read].every((paths) => paths.length <= 2), "no text is read but the open notes'");
     assert.deepEqual(errors, []);
   } finally {
-    await context.close();
+    await page.context().close();
   }
 });

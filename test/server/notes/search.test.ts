@@ -4,30 +4,12 @@
 import assert from "node:assert/strict";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import { searchFiles } from "../../../ui/shared/notes/search.ts";
 import type { SearchOptions } from "../../../ui/shared/notes/search.ts";
 import { packHits, unpackHits, wireHits } from "../../../ui/shared/notes/search-hits.ts";
-import { startServerProcess } from "../../helpers/browser.ts";
-import type { ServerProcess } from "../../helpers/browser.ts";
 import { request } from "../../helpers/http.ts";
-
-let server: ServerProcess;
-let vault = "";
-let dir = "";
-
-function api(method: string, action: string, body?: unknown) {
-  return request(server.port, {
-    method, path: `/api/notes/${action}?vault=${vault}`,
-    headers: { "x-notes-scope": "local", "content-type": "application/json" }, ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-}
-const search = (query: string, options: SearchOptions & { moreContext?: boolean } = {}, extra: Record<string, unknown> = {}) => api("POST", "search", { query, options, ...extra });
-const paths = async (reply: ReturnType<typeof search>) => {
-  const done = await reply;
-  assert.equal(done.status, 200, done.text.slice(0, 300));
-  return done.json().hits.paths as string[];
-};
+import { viewsWorld } from "./views-world.ts";
 
 const NOTES: Record<string, string | Buffer> = {
   "Stage plan.md": "---\nstatus: done\nseats: 120\n---\n# Stage plan\nThe warranty of the sound desk runs out. #work\n- [ ] call about cue 12\n",
@@ -40,17 +22,14 @@ const NOTES: Record<string, string | Buffer> = {
   ".hidden/warranty.md": "never listed",
 };
 
-before(async () => {
-  server = await startServerProcess();
-  const made = await request(server.port, { method: "POST", path: "/api/notes/vaults", headers: { "x-notes-scope": "local" }, body: JSON.stringify({ name: "Search" }) });
-  vault = made.json().id;
-  dir = path.join(server.root, "data", "profiles", "local", "notes", vault, "files");
-  for (const [name, content] of Object.entries(NOTES)) {
-    await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
-    await writeFile(path.join(dir, name), content);
-  }
-});
-after(async () => { await server?.stop(); });
+const { world, api } = viewsWorld("Search", NOTES);
+
+const search = (query: string, options: SearchOptions & { moreContext?: boolean } = {}, extra: Record<string, unknown> = {}) => api("POST", "search", { query, options, ...extra });
+const paths = async (reply: ReturnType<typeof search>) => {
+  const done = await reply;
+  assert.equal(done.status, 200, done.text.slice(0, 300));
+  return done.json().hits.paths as string[];
+};
 
 test("the route answers what the shared search answers over the index's records, for every kind of query", async () => {
   const index = await api("GET", "index");
@@ -89,30 +68,30 @@ test("the route answers what the shared search answers over the index's records,
 
 test("each search sees the folder as it is now: a changed note is read again, a removed one drops out, a new one comes in", async () => {
   assert.deepEqual(await paths(search("stream OR drawer OR friday")), ["Rehearsal 2.md", "Rehearsal 10.md"]);
-  await writeFile(path.join(dir, "Rehearsal 10.md"), "Now only about the lighting.\n");
-  await rm(path.join(dir, "Rehearsal 2.md"));
-  await writeFile(path.join(dir, "New rehearsal.md"), "the rehearsal moved to Friday\n");
+  await writeFile(path.join(world.dir, "Rehearsal 10.md"), "Now only about the lighting.\n");
+  await rm(path.join(world.dir, "Rehearsal 2.md"));
+  await writeFile(path.join(world.dir, "New rehearsal.md"), "the rehearsal moved to Friday\n");
   assert.deepEqual(await paths(search("stream OR drawer OR friday")), ["New rehearsal.md"]);
   const lighting = (await search("lighting")).json();
   assert.deepEqual(lighting.hits.snippets, ["Now only about the lighting.\n"]);
   // Written in place by another program between two searches, in a folder and at the same length: nothing but the
   // file itself tells.
-  const archived = path.join(dir, "Archive", "Old warranty.md");
+  const archived = path.join(world.dir, "Archive", "Old warranty.md");
   const before = (await search("guarantee")).json();
   assert.deepEqual(before.hits.paths, []);
   const text = await readFile(archived, "utf8");
   await writeFile(archived, text.replace("warranty warranty", "guarantee guarantee"));
   assert.deepEqual(await paths(search("guarantee")), ["Archive/Old warranty.md"]);
   // A folder made with a note in it, and then one taken away with what it held.
-  await mkdir(path.join(dir, "Later", "Deeper"), { recursive: true });
-  await writeFile(path.join(dir, "Later", "Deeper", "Next guarantee.md"), "guarantee of the next desk\n");
+  await mkdir(path.join(world.dir, "Later", "Deeper"), { recursive: true });
+  await writeFile(path.join(world.dir, "Later", "Deeper", "Next guarantee.md"), "guarantee of the next desk\n");
   assert.deepEqual(await paths(search("guarantee")), ["Next guarantee.md", "Old warranty.md"].map((name) => (name === "Old warranty.md" ? "Archive/" : "Later/Deeper/") + name));
-  await rm(path.join(dir, "Archive"), { recursive: true });
+  await rm(path.join(world.dir, "Archive"), { recursive: true });
   assert.deepEqual(await paths(search("guarantee")), ["Later/Deeper/Next guarantee.md"]);
   await writeFile(archived.replace("Archive", "Later"), "guarantee kept\n");
   assert.deepEqual(await paths(search("guarantee")), ["Later/Deeper/Next guarantee.md", "Later/Old warranty.md"]);
   // The vault as the tests after this one know it.
-  await rm(path.join(dir, "Later"), { recursive: true });
+  await rm(path.join(world.dir, "Later"), { recursive: true });
   await mkdir(path.dirname(archived));
   await writeFile(archived, text);
   assert.deepEqual(await paths(search("guarantee")), []);
@@ -132,7 +111,7 @@ test("paths the page searches itself are passed over, and bad requests are refus
     assert.equal(reply.status, status, reply.text);
     assert.deepEqual(reply.json(), { error });
   }
-  const other = await request(server.port, { method: "POST", path: `/api/notes/search?vault=${vault}`, headers: { "x-notes-scope": "someone-else" }, body: "{}" });
+  const other = await request(world.server.port, { method: "POST", path: `/api/notes/search?vault=${world.vault}`, headers: { "x-notes-scope": "someone-else" }, body: "{}" });
   assert.equal(other.status, 409);
 });
 
@@ -172,7 +151,7 @@ test("a reply may carry only its first results' snippets and places: the later o
 });
 
 test("a search that runs too long is cut off, a newer search of the same page takes its queued one's place, and the next search runs", async () => {
-  await writeFile(path.join(dir, "Slow.md"), "a".repeat(34) + "b");
+  await writeFile(path.join(world.dir, "Slow.md"), "a".repeat(34) + "b");
   const slow = search("/(a+)+$/", {}, { page: "one" });
   await new Promise((resume) => setTimeout(resume, 300));
   const replaced = search("warranty", {}, { page: "one" });

@@ -1,5 +1,5 @@
-// The server of a views test, started from its bundle, with one vault holding the given files, and the calls those
-// tests make of it.
+// The server of a views or search test, started from its bundle, with one vault holding the given files, and the
+// calls those tests make of it.
 import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
