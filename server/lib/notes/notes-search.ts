@@ -7,6 +7,8 @@ import type { Worker } from "node:worker_threads";
 import type { SearchOptions } from "../../../ui/shared/notes/search.ts";
 import { SEARCH_BROKE, SEARCH_EXPIRED, SEARCH_TIME_LIMIT_MS, SEARCH_TOO_LONG } from "../../../ui/shared/notes/search-hits.ts";
 import { createJobQueue } from "../core/job-queue.ts";
+import { createWorkerJobs } from "../core/worker-jobs.ts";
+import type { WorkerJobReply } from "../core/worker-jobs.ts";
 import { startWorker } from "../core/worker-program.ts";
 import type { Named } from "./notes-held-texts.ts";
 import { fail, isRecord } from "./notes-blocks.ts";
@@ -44,9 +46,9 @@ export type SnippetRequest = { search: number; from: number; to: number };
 /** What the worker is given: a search, a reading of the vault ahead of the first one, or a search's later snippets. */
 /** `named`: handed on to the searching threads, what the first one's watchers say may have changed since the last job. */
 export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm" } | { kind: "snippets" } & SnippetRequest) & { id: number; dir: string; named?: Named };
-export type SearchWorkerReply = { id: number; read?: true; done?: true; body?: ArrayBuffer; error?: string; status?: number };
+export type SearchWorkerReply = WorkerJobReply;
 
-const state: { worker: Promise<Worker> | null; lastId: number; busy: number } = { worker: null, lastId: 0, busy: 0 };
+const state = { lastId: 0 };
 
 const strings = (value: unknown): string[] | null => (Array.isArray(value) && value.every((item) => typeof item === "string") ? value : null);
 
@@ -96,66 +98,13 @@ async function team(): Promise<Worker> {
   return first;
 }
 
-function worker(): Promise<Worker> {
-  if (!state.worker) {
-    const starting = team().then((started) => {
-      started.on("exit", () => {
-        if (state.worker === starting) state.worker = null;
-      });
-      return started;
-    });
-    starting.catch(() => {
-      if (state.worker === starting) state.worker = null;
-    });
-    state.worker = starting;
-  }
-  return state.worker;
-}
-
-/** Ends the team `ending` unless another has taken its place: what it holds is lost, the next job starts a new one. */
-function restart(ending: Promise<Worker>): void {
-  if (state.worker !== ending) return;
-  state.worker = null;
-  void ending.then((old) => old.terminate(), () => undefined);
-}
-
-async function execute(job: SearchJob): Promise<Uint8Array | null> {
-  const current = worker();
-  const thread = await current;
-  return new Promise<Uint8Array | null>((resolve, reject) => {
-    let timer: NodeJS.Timeout | null = null;
-    const settle = (outcome: () => void) => {
-      if (timer) clearTimeout(timer);
-      thread.off("message", heard);
-      thread.off("error", broke);
-      thread.off("exit", broke);
-      if (--state.busy === 0) thread.unref();
-      outcome();
-    };
-    const heard = (message: SearchWorkerReply) => {
-      if (message.id !== job.id) return;
-      if (message.read) {
-        timer = setTimeout(() => settle(() => {
-          restart(current);
-          reject(fail(SEARCH_TOO_LONG));
-        }), SEARCH_TIME_LIMIT_MS);
-        return;
-      }
-      if (message.body) settle(() => resolve(new Uint8Array(message.body!)));
-      else if (message.done) settle(() => resolve(null));
-      else settle(() => reject(fail(message.error ?? SEARCH_BROKE, message.status ?? 500)));
-    };
-    const broke = () => settle(() => {
-      restart(current);
-      reject(fail(SEARCH_BROKE, 500));
-    });
-    thread.on("message", heard);
-    thread.on("error", broke);
-    thread.on("exit", broke);
-    if (state.busy++ === 0) thread.ref();
-    thread.postMessage(job);
-  });
-}
+const jobs = createWorkerJobs<SearchJob>({
+  start: team,
+  limit: () => ({ ms: SEARCH_TIME_LIMIT_MS, message: SEARCH_TOO_LONG }),
+  broke: SEARCH_BROKE,
+  fail: (message, status) => fail(message, status),
+});
+const execute = jobs.execute;
 
 const queue = createJobQueue<SearchJob, Uint8Array | null>((job) => execute(job));
 const enqueue = queue.enqueue;
@@ -177,7 +126,7 @@ export async function searchVault(dir: string, request: SearchRequest): Promise<
  * Asked of the worker at once, not queued behind searches: it only looks up what the search kept.
  */
 export async function searchSnippets(dir: string, request: SnippetRequest): Promise<Uint8Array> {
-  if (!state.worker) throw fail(SEARCH_EXPIRED, 410);
+  if (!jobs.running()) throw fail(SEARCH_EXPIRED, 410);
   return (await execute({ ...request, kind: "snippets", id: ++state.lastId, dir }))!;
 }
 

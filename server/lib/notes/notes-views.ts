@@ -1,11 +1,11 @@
 // Views over a large vault answered by the server: one worker thread keeps the vault's texts and what the views read
 // from them between requests, reading again only what changed, and answers one request at a time with the reply's
 // JSON bytes. The page that holds a vault's every text answers these views itself.
-import type { Worker } from "node:worker_threads";
 import { VAULT_VIEWS, ViewArgsError, isViewName } from "../../../ui/shared/notes/vault-views.ts";
 import type { ViewName } from "../../../ui/shared/notes/vault-views.ts";
-import { messageOf } from "../core/guards.ts";
 import { createJobQueue } from "../core/job-queue.ts";
+import { createWorkerJobs } from "../core/worker-jobs.ts";
+import type { WorkerJobReply } from "../core/worker-jobs.ts";
 import { startWorker } from "../core/worker-program.ts";
 import { fail, isRecord } from "./notes-blocks.ts";
 
@@ -17,7 +17,7 @@ const VIEWS_BROKE = "The vault's views could not be read. Try again.";
 
 export type ViewRequest = { view: ViewName; args: unknown; unsaved: { path: string; content: string }[] };
 export type ViewsJob = ({ kind: "view" } & ViewRequest | { kind: "warm" }) & { id: number; dir: string };
-export type ViewsReply = { id: number; body?: ArrayBuffer; done?: true; read?: true; error?: string; status?: number };
+export type ViewsReply = WorkerJobReply;
 
 /** A view request as the route's body carries it, checked once here (the arguments by the view itself). */
 export function viewRequest(body: Record<string, unknown>): ViewRequest {
@@ -32,68 +32,16 @@ export function viewRequest(body: Record<string, unknown>): ViewRequest {
   }
 }
 
-const state: { worker: Promise<Worker> | null; lastId: number } = { worker: null, lastId: 0 };
+const state = { lastId: 0 };
 
-function worker(): Promise<Worker> {
-  if (!state.worker) {
-    const starting = startWorker(PROGRAM).then((started) => {
-      // An idle worker never keeps the server (or a test) running.
-      started.unref();
-      started.on("exit", () => {
-        if (state.worker === starting) state.worker = null;
-      });
-      return started;
-    });
-    starting.catch(() => {
-      if (state.worker === starting) state.worker = null;
-    });
-    state.worker = starting;
-  }
-  return state.worker;
-}
-
-async function execute(job: ViewsJob): Promise<Uint8Array | null> {
-  const current = worker();
-  const thread = await current;
-  return new Promise<Uint8Array | null>((resolve, reject) => {
-    let timer: NodeJS.Timeout | null = null;
-    const settle = (outcome: () => void) => {
-      if (timer) clearTimeout(timer);
-      thread.off("message", heard);
-      thread.off("error", broke);
-      thread.off("exit", broke);
-      thread.unref();
-      outcome();
-    };
-    const heard = (message: ViewsReply) => {
-      if (message.id !== job.id) return;
-      if (message.read) {
-        const limit = job.kind === "view" ? VAULT_VIEWS[job.view].limit : undefined;
-        // Past the limit the thread is stopped, and what it held is lost: the next job starts another.
-        if (limit) timer = setTimeout(() => settle(() => {
-          if (state.worker === current) state.worker = null;
-          void thread.terminate();
-          reject(fail(limit.message));
-        }), limit.ms);
-        return;
-      }
-      if (message.body) settle(() => resolve(new Uint8Array(message.body!)));
-      else if (message.done) settle(() => resolve(null));
-      else settle(() => reject(fail(message.error ?? VIEWS_BROKE, message.status ?? 500)));
-    };
-    const broke = (error?: unknown) => settle(() => {
-      // What the worker held is lost; the next job starts another.
-      if (state.worker === current) state.worker = null;
-      void thread.terminate();
-      reject(fail(`${VIEWS_BROKE}${error instanceof Error ? ` ${messageOf(error)}` : ""}`, 500));
-    });
-    thread.on("message", heard);
-    thread.on("error", broke);
-    thread.on("exit", broke);
-    thread.ref();
-    thread.postMessage(job);
-  });
-}
+const jobs = createWorkerJobs<ViewsJob>({
+  start: () => startWorker(PROGRAM),
+  // Past its limit a view's thread is stopped, and what it held is lost: the next job starts another.
+  limit: (job) => (job.kind === "view" ? VAULT_VIEWS[job.view].limit : undefined),
+  broke: VIEWS_BROKE,
+  fail: (message, status) => fail(message, status),
+});
+const execute = jobs.execute;
 
 const queue = createJobQueue<ViewsJob, Uint8Array | null>((job) => execute(job));
 const enqueue = queue.enqueue;
