@@ -1,7 +1,8 @@
 // What the command table runs itself, in three areas: finding (the palette, the quick switcher, a random or uniquely
 // named note), the active file (folders, renaming, duplicating, exports, saving) and the editor with its view
 // (editing commands, modes, printing, footnotes). Commands that belong to other features are run by those features' modules.
-import { editorCommands, renderMarkdown } from "../editor/editor.ts";
+import { editorCommands, renderMarkdownRead } from "../editor/editor.ts";
+import type { EmbedTexts } from "../editor/editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
 import { escapeHtml } from "../../shell/dom.ts";
 import { isFormatCommand, isTableCommand } from "../../shared/notes/commands.ts";
@@ -43,6 +44,8 @@ type FilePage = {
   moveFile(from: string, to: string): Promise<unknown>;
   download(name: string, bytes: BlobPart, type?: string): void;
   asset(path: string): string;
+  /** The saved texts an export's embeds read. */
+  views: { texts: EmbedTexts };
 };
 
 /** What the editor commands reach: the active tab, its editors and view, and the details column. */
@@ -178,10 +181,10 @@ export function fileActions(page: FilePage): Runs {
     setTimeout(() => URL.revokeObjectURL(address), 60000);
   }
 
-  function exportHtml(): void {
+  async function exportHtml(): Promise<void> {
     const doc = note();
     if (!doc || doc.binary) return;
-    const body = renderMarkdown(doc.content, { files: state.files as unknown as VaultFile[], from: doc.path, asset: page.asset, seen: [doc.path] });
+    const body = await renderMarkdownRead(doc.content, { files: state.files as unknown as VaultFile[], texts: page.views.texts, from: doc.path, asset: page.asset, seen: [doc.path] });
     page.download(exportedHtmlName(doc.path), exportedHtml(doc.path, body), "text/html");
   }
 

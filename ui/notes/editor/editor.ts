@@ -37,7 +37,7 @@ export type { ViewUpdate } from "@codemirror/view";
 export type { EditGroup, EditorAttachment, EditorSettings, LivePreviewContext, NoteEditorSlots, NoteEditorView } from "./shapes.ts";
 export { esc } from "../../shared/notes/text.ts";
 export { icon } from "./icons.ts";
-export { highlightReadingCode, readEmbeds, renderCellMarkdown, renderInlineMarkdown, renderMarkdown } from "./render.ts";
+export { highlightReadingCode, readEmbeds, renderCellMarkdown, renderInlineMarkdown, renderMarkdown, renderMarkdownRead } from "./render.ts";
 export type { EmbedTexts, RenderContext } from "./render.ts";
 export { metadata, referenceRange, resolveNote } from "../../shared/notes/references.ts";
 export { frontmatter, insertNoteTemplate, parseYAML, stringifyYAML } from "../../shared/notes/frontmatter.ts";

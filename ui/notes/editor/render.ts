@@ -493,23 +493,43 @@ export function readEmbeds(root: HTMLElement, texts: EmbedTexts | undefined, red
     return;
   }
   embedRounds.set(root, round);
-  const unread = (elements: HTMLElement[]) => {
-    for (const embed of elements) {
-      embed.removeAttribute("aria-busy");
-      const line = embed.querySelector(".notesEmbedWait");
-      if (line) line.textContent = "This note could not be read.";
-    }
-  };
-  if (round > EMBED_ROUNDS) return unread(waiting);
+  if (round > EMBED_ROUNDS) return markUnread(waiting);
   const paths = [...new Set(waiting.map((embed) => embed.dataset.embedWait!))];
   void Promise.allSettled(paths.map((path) => texts.read(path))).then(() => {
     if (!root.isConnected || !waiting.some((embed) => root.contains(embed))) return;
     const read = paths.filter((path) => texts.now(path) !== undefined);
-    unread(waiting.filter((embed) => !read.includes(embed.dataset.embedWait!)));
+    markUnread(waiting.filter((embed) => !read.includes(embed.dataset.embedWait!)));
     if (read.length === 0) return;
     embedRedraws.add(root);
     redraw();
   });
+}
+
+/** Embeds whose text could not be read say so. */
+function markUnread(embeds: readonly HTMLElement[]): void {
+  for (const embed of embeds) {
+    embed.removeAttribute("aria-busy");
+    const line = embed.querySelector(".notesEmbedWait");
+    if (line) line.textContent = "This note could not be read.";
+  }
+}
+
+/**
+ * `text` rendered once the texts its embeds need are read: for markup drawn only once (an export, a slide show). An
+ * embed whose text cannot be read says so.
+ */
+export async function renderMarkdownRead(text: string, context: RenderContext): Promise<string> {
+  const holder = document.createElement("template");
+  for (let round = 1; ; round++) {
+    holder.innerHTML = renderMarkdown(text, context);
+    const waiting = [...holder.content.querySelectorAll<HTMLElement>("[data-embed-wait]")];
+    const texts = context.texts;
+    const paths = [...new Set(waiting.map((embed) => embed.dataset.embedWait!))];
+    const unread = paths.length === 0 || !texts || round > EMBED_ROUNDS ? paths : (await Promise.allSettled(paths.map((path) => texts.read(path))), paths.filter((path) => texts.now(path) === undefined));
+    if (unread.length < paths.length) continue;
+    markUnread(waiting);
+    return holder.innerHTML;
+  }
 }
 
 /** Gives every unprepared code block under `root` a header with Copy and, where the language is known, colouring. */

@@ -15,7 +15,7 @@ type FileCommandUses = {
   fileDialogs: Pick<FileDialogs, "moveFile">;
 };
 
-export function fileCommandRuns(ctx: Pick<NotesContext, "active" | "api" | "ask" | "asset" | "refresh" | "state">, uses: FileCommandUses) {
+export function fileCommandRuns(ctx: Pick<NotesContext, "active" | "api" | "ask" | "asset" | "refresh" | "state" | "views">, uses: FileCommandUses) {
   const { saving, vaults, adding, fileDialogs } = uses;
   return fileActions({
     state: ctx.state,
@@ -30,5 +30,6 @@ export function fileCommandRuns(ctx: Pick<NotesContext, "active" | "api" | "ask"
     moveFile: (from, to) => fileDialogs.moveFile(from, to),
     download,
     asset: ctx.asset,
+    views: ctx.views,
   });
 }

@@ -31,7 +31,7 @@ import { mountPDFTab } from "../pdf/page.ts";
 import { watchPageEmbeds } from "../pdf/page-embeds.ts";
 import { createProperties } from "../properties/properties.ts";
 import { createRecordingBar } from "../recordings/bar.ts";
-import { searchNotes, searchResultsMarkup } from "../search/view.ts";
+import { searchResultsMarkup } from "../search/view.ts";
 import { createSettingsDialogs } from "../settings/dialogs.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { createNotesApi, fileAddress } from "../model/api.ts";
@@ -275,6 +275,8 @@ const presenting = createPresenting<Tab>({
   editorShown: (view) => view.dom.isConnected,
   snapshot: () => sidebar.snapshot() as VaultFile[],
   searchOptions: () => sidebar.searchPanel.searchOptions() as Record<string, unknown>,
+  searchAll: (query, options) => sidebar.searchPanel.searchAll(query, options),
+  texts: page.views.texts,
   asset: (path) => asset(path),
   openNote: (path) => openNote(path, true, { reuse: true }),
   search: (query) => sidebar.activateSearch(query),
@@ -609,7 +611,7 @@ function renderTree(): void {
 
 /** A vault search of the open notes' current texts, as the results markup of a rendered search block. */
 async function searchMarkup(query: string): Promise<string> {
-  return searchResultsMarkup(await searchNotes(query, sidebar.snapshot() as VaultFile[]));
+  return searchResultsMarkup(await sidebar.searchPanel.searchAll(query));
 }
 const queries = { searchEnabled: () => core.enabled("global-search"), search: searchMarkup };
 /** Mounts the code, formulas, diagrams and search blocks of rendered markup under `host`; a failure shows in the status line. */

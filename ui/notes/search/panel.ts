@@ -208,6 +208,14 @@ export function createSearchPanel(ctx: Pick<PageContext, "api" | "dialog" | "lay
     ctx.status("Search results copied");
   }
 
+  /**
+   * A query over the whole vault with every result and its snippets, as a search block in a note or a slide shows it:
+   * the server searches the saved files (all of a large vault's), the page its unsaved notes.
+   */
+  function searchAll(query: string, options: Record<string, unknown> = {}) {
+    return searchVault(ctx.api, query, unsaved(), workerOptions(options as SearchPanelOptions));
+  }
+
   /** Checks the current query on an empty file list, remembers it, and hands it on to be bookmarked. */
   async function saveSearch(add: (item: { type: "search"; query: string; title: string; options: SearchPanelOptions }) => unknown): Promise<void> {
     const query = hooks.query().trim();
@@ -217,5 +225,5 @@ export function createSearchPanel(ctx: Pick<PageContext, "api" | "dialog" | "lay
     await add({ type: "search", query, title: query, options: { ...searchOptions() } });
   }
 
-  return { searchOptions, mergeOptions, remember, run, renderTools, onToolClick, onSortChange, searchSettings, copyResults, saveSearch };
+  return { searchOptions, mergeOptions, remember, run, renderTools, onToolClick, onSortChange, searchSettings, copyResults, saveSearch, searchAll };
 }

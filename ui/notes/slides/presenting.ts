@@ -3,9 +3,11 @@
 import type { EditorView } from "@codemirror/view";
 import { resolveLink, splitLink } from "../../shared/notes/links.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
+import type { SearchHit } from "../../shared/notes/search-hits.ts";
 import { icon } from "../editor/icon-elements.ts";
-import { renderMarkdown } from "../editor/render.ts";
-import { searchNotes, searchResultsMarkup } from "../search/view.ts";
+import { renderMarkdownRead } from "../editor/render.ts";
+import type { EmbedTexts } from "../editor/render.ts";
+import { searchResultsMarkup } from "../search/view.ts";
 import { presentNote } from "./slides.ts";
 
 /** A tab as the page keeps it: the same object while it stays the current one. */
@@ -21,7 +23,11 @@ export type PresentingHost<T extends ShownTab> = {
   activeEditor(): { view: EditorView; doc: ShownDoc } | null;
   editorShown(view: EditorView): boolean;
   snapshot(): VaultFile[];
+  /** The saved texts the slides' embeds read. */
+  texts: EmbedTexts;
   searchOptions(): Record<string, unknown>;
+  /** A query over the whole vault, every result with its snippets. */
+  searchAll(query: string, options: Record<string, unknown>): Promise<{ results: SearchHit[]; explanation?: string }>;
   asset(path: string): string;
   openNote(path: string): Promise<void>;
   search(query: string): void;
@@ -43,7 +49,7 @@ export function createPresenting<T extends ShownTab>(host: PresentingHost<T>) {
     const noted = { vault: host.state.vault, path: doc.path };
     const files = host.snapshot();
     const holder = document.createElement("div");
-    holder.innerHTML = renderMarkdown(doc.content, { files, from: doc.path, asset: host.asset, seen: [doc.path] });
+    holder.innerHTML = await renderMarkdownRead(doc.content, { files, texts: host.texts, from: doc.path, asset: host.asset, seen: [doc.path] });
     const searching = host.enabled("global-search");
     for (const block of [...holder.querySelectorAll<HTMLElement>("[data-notes-query]")]) {
       const query = block.dataset.notesQuery ?? "";
@@ -55,7 +61,7 @@ export function createPresenting<T extends ShownTab>(host: PresentingHost<T>) {
         block.replaceWith(pre);
         continue;
       }
-      const reply = await searchNotes(query, files, host.searchOptions());
+      const reply = await host.searchAll(query, host.searchOptions());
       const header = document.createElement("div");
       header.className = "notesQueryHeader";
       const code = document.createElement("code");
