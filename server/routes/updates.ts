@@ -166,6 +166,7 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
         // Exclusive create: a name planted in the shared temporary folder is never followed.
         const file = tempName("lnh-update-");
         await (await open(file, "wx", 0o600)).close();
+        let installed: unknown;
         try {
           // Streamed to the file within the limit (413 past it) and read on the way, so the package is never held
           // whole and the file is not read again.
@@ -177,13 +178,15 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
           updateApplying = true;
           try {
             const install = async () => applyUpdateFile(file, await body.envelope());
-            send(res, 200, await install().catch((error: unknown) => { throw refusedFile(error); }));
+            installed = await install().catch((error: unknown) => { throw refusedFile(error); });
           } finally {
             updateApplying = false;
           }
         } finally {
           await rm(file, { force: true }).catch(() => undefined);
         }
+        // Answered once the upload is gone: nothing of it stays behind a reply.
+        send(res, 200, installed);
         return true;
       }
       case "/api/update/feed": {
