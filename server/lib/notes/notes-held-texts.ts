@@ -1,10 +1,12 @@
 // The texts a worker thread keeps between jobs: each file listed again every job, its stamp taken, and only files
-// new or touched since the last job read again; or, where another thread watches the folder and names what may have
-// changed since, only those named looked at.
+// new or touched since the last job read again; or, where the folder is watched (`createWatchedFolders`, in this
+// thread or another) and its watchers name what may have changed since, only those named looked at.
 import { lstatSync } from "node:fs";
 import { errorCode } from "./notes-blocks.ts";
 import { fileRecordNow, listNotes, stampOf } from "./notes-files.ts";
 import type { FileRecord, Slot } from "./notes-files.ts";
+import { createVaultListing } from "./notes-listing.ts";
+import type { VaultListing } from "./notes-listing.ts";
 
 type Kept = { stamp: string; absolute: string; file: FileRecord; place: number };
 /** One vault's kept files by vault path, in listing order, and what the last job handed out of them. */
@@ -96,5 +98,48 @@ export function createHeldTexts(wanted: (relative: string) => boolean) {
       next.held = { files, places };
     }
     return next.held;
+  };
+}
+
+/** A vault's folders watched, and the place the next file new to the kept files takes. */
+type Watched = { listing: VaultListing; lost: boolean; next: number };
+// A file new since its vault was listed whole comes after every file a listing places.
+const NEW_PLACES = 2 ** 32;
+
+/**
+ * The notes folders a thread's jobs read, watched: `namedSince(dir)` is what may have changed there since the last
+ * job, as the watchers tell; undefined when they cannot tell (its first job, events lost, folders that cannot be
+ * watched), and the folder is listed whole and every file's stamp compared. The last `vaults` folders asked are watched.
+ */
+export function createWatchedFolders(vaults: number) {
+  const watched = new Map<string, Watched>();
+  return async function namedSince(dir: string): Promise<Named | undefined> {
+    let entry = watched.get(dir);
+    watched.delete(dir);
+    if (!entry) {
+      const made: Watched = { listing: createVaultListing(dir, { lost: () => { made.lost = true; } }), lost: false, next: NEW_PLACES };
+      entry = made;
+    }
+    watched.set(dir, entry);
+    for (const [other, old] of watched) {
+      if (watched.size <= vaults) break;
+      old.listing.close();
+      watched.delete(other);
+    }
+    // A burst may have dropped events: the next check lists the folder whole.
+    if (entry.lost) {
+      entry.lost = false;
+      entry.listing.close();
+    }
+    try {
+      const check = await entry.listing.check();
+      if (check.suspects === "all") return undefined;
+      const places = entry;
+      return { changed: check.suspects.map((slot) => ({ ...slot, place: places.next++ })), removed: check.removed };
+    } catch {
+      // The folder could not be read: the job meets the failure itself.
+      entry.listing.close();
+      return undefined;
+    }
   };
 }

@@ -9,10 +9,7 @@ import type { MessagePort } from "node:worker_threads";
 import { SearchError, explainSearch, foldAhead, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
 import { NUMBERS, SEARCH_EXPIRED, packHits } from "../../../ui/shared/notes/search-hits.ts";
 import { messageOf } from "../core/guards.ts";
-import { createHeldTexts } from "./notes-held-texts.ts";
-import type { Named } from "./notes-held-texts.ts";
-import { createVaultListing } from "./notes-listing.ts";
-import type { VaultListing } from "./notes-listing.ts";
+import { createHeldTexts, createWatchedFolders } from "./notes-held-texts.ts";
 import type { SearchJob, SearchWorkerReply } from "./notes-search.ts";
 
 /** One share's results, packed, with each result's place in the folder's listing (which breaks ties of the order). */
@@ -65,48 +62,8 @@ if (shard > 0) {
 
 // ---- The first thread: the folder watched, the job handed on, the joined reply, the snippets kept ----
 
-/** A vault's folders watched for the searching threads, and the place the next file new to them takes. */
-type Watched = { listing: VaultListing; lost: boolean; next: number };
 // The vaults watched, the last searched last: as many as the searching threads keep.
-const WATCHED_VAULTS = 2;
-const watched = new Map<string, Watched>();
-// A file new since its vault was listed whole comes after every file a listing places.
-const NEW_PLACES = 2 ** 32;
-
-/**
- * What may have changed in the notes folder `dir` since the last job, as its watchers tell; undefined when they
- * cannot tell (its first job, events lost, folders that cannot be watched), and each searching thread lists the
- * folder itself and compares every file's stamp.
- */
-async function namedSince(dir: string): Promise<Named | undefined> {
-  let entry = watched.get(dir);
-  watched.delete(dir);
-  if (!entry) {
-    const made: Watched = { listing: createVaultListing(dir, { lost: () => { made.lost = true; } }), lost: false, next: NEW_PLACES };
-    entry = made;
-  }
-  watched.set(dir, entry);
-  for (const [other, old] of watched) {
-    if (watched.size <= WATCHED_VAULTS) break;
-    old.listing.close();
-    watched.delete(other);
-  }
-  // A burst may have dropped events: the next check lists the folder whole.
-  if (entry.lost) {
-    entry.lost = false;
-    entry.listing.close();
-  }
-  try {
-    const check = await entry.listing.check();
-    if (check.suspects === "all") return undefined;
-    const places = entry;
-    return { changed: check.suspects.map((slot) => ({ ...slot, place: places.next++ })), removed: check.removed };
-  } catch {
-    // The folder could not be read: the searching threads meet the failure themselves.
-    entry.listing.close();
-    return undefined;
-  }
-}
+const namedSince = createWatchedFolders(2);
 
 /** Joined results: packed as `packHits` packs them, but for the snippets' starts, which are kept apart. */
 type Joined = { paths: string[]; numbers: number[]; places: number[]; snippets: string[]; starts: number[] };
