@@ -58,5 +58,7 @@ test("successful writes but the layout's announce themselves with the vault and 
   await h.api("window-state", { method: "PUT", body: {} });
   await h.api("vaults", { method: "POST", body: { name: "B" }, vault: "v9", scope: "s9" });
   await h.api("file", { method: "HEAD" });
+  // Posted, but only reads: no other window is told to read the vault again.
+  for (const read of ["texts", "search", "search-snippets", "views"]) await h.api(read, { method: "POST", body: {} });
   assert.deepEqual(h.writes, [["file", { vault: "v1", scope: "s1" }], ["vaults", { vault: "v9", scope: "s9" }]]);
 });
