@@ -29,9 +29,24 @@ export function createVaultViews(uses: ViewsUses) {
   const { api, state } = uses;
   const apartness = new WeakMap<readonly IndexEntry[], boolean>();
   const answers = new WeakMap<readonly IndexEntry[], Map<string, Promise<unknown>>>();
+  // Each listing's entries by path: an embed drawn on every key looks its file up without a pass over the vault.
+  const byPath = new WeakMap<readonly IndexEntry[], Map<string, IndexEntry>>();
   // By the listing's stamp of the file when read: a large vault's listing names no revisions.
   const kept = new Map<string, { stamp: string; revision: string | undefined; content: string }>();
   let keptCharacters = 0;
+
+  /** The open vault's listing entry with exactly this path. */
+  function entryOf(path: string): IndexEntry | undefined {
+    const files = state.files;
+    let paths = byPath.get(files);
+    if (!paths) {
+      paths = new Map();
+      // The first entry of a path listed twice, as a pass in listing order would find.
+      for (const file of files) if (!paths.has(file.path)) paths.set(file.path, file);
+      byPath.set(files, paths);
+    }
+    return paths.get(path);
+  }
 
   /** Whether the open vault's texts stay with the server. */
   function apart(): boolean {
@@ -92,14 +107,14 @@ export function createVaultViews(uses: ViewsUses) {
     const reply = await api("texts", { method: "POST", vault, body: { paths: [path] } });
     const found = (reply.files ?? []).find((file: { path: string }) => file.path === path);
     if (!found || state.vault !== vault) return null;
-    const entry = state.files.find((file) => file.path === path);
+    const entry = entryOf(path);
     if (entry) keep(path, stampOf(entry), found.revision, found.content);
     return { content: found.content, revision: found.revision };
   }
 
   /** The text `text` would answer if the page already holds it; undefined when it must be read first. */
   function textNow(path: string): { content: string; revision?: string } | undefined {
-    const entry = state.files.find((file) => file.path === path);
+    const entry = entryOf(path);
     if (entry && typeof entry.content === "string") return { content: entry.content, revision: entry.revision };
     const held = kept.get(path);
     if (!held || !entry || held.stamp !== stampOf(entry)) return undefined;
