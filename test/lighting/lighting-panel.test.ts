@@ -9,6 +9,7 @@ import type { LightingServer } from "./pages-kit.ts";
 import { axeFindings } from "../helpers/axe.ts";
 import { untilInPage } from "../helpers/until.ts";
 import { storeTheme } from "../helpers/shell-pages.ts";
+import { restingBox } from "../helpers/resting.ts";
 
 let ls: LightingServer;
 let browser: Browser;
@@ -166,7 +167,7 @@ describe("Lighting panel", () => {
       assert.equal(await savedSplit(), Number(await divider.getAttribute("aria-valuemax")) || (await savedSplit()));
 
       // A drag that Escape ends restores its start and saves nothing.
-      const box = (await divider.boundingBox())!;
+      const box = await restingBox(divider);
       const start = await divider.getAttribute("aria-valuenow");
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
@@ -190,8 +191,8 @@ describe("Lighting panel", () => {
       await page.goto(`${ls.url}${PLAN}&lighting=1`);
       await page.locator("#serviceLightingView iframe").waitFor();
       assert.equal(await page.locator(".lightingDivider").isVisible(), false);
-      const plan = (await page.locator("#planMain").boundingBox())!;
-      const panel = (await page.locator("#serviceLighting").boundingBox())!;
+      const plan = await restingBox(page.locator("#planMain"));
+      const panel = await restingBox(page.locator("#serviceLighting"));
       assert.ok(panel.y >= plan.y + plan.height - 1, "panel below the plan");
     }, { width: 1100, height: 900 });
   });
