@@ -8,7 +8,7 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { findChromium } from "../../desktop/chromium-program.ts";
 import type { Platform, PlatformWindow } from "../../desktop/platform.ts";
-import { REPO_ROOT, assertBundleCurrent } from "../helpers/browser.ts";
+import { REPO_ROOT, assertBundleCurrent, saveShot } from "../helpers/browser.ts";
 import { removeTempFolder, tempFolder } from "../helpers/temp.ts";
 import { until } from "../helpers/until.ts";
 import { pathWithoutDialogPrograms } from "./no-dialog-program.ts";
@@ -77,6 +77,7 @@ describe("the in-window folder dialog, asked for by the pages", { skip }, () => 
     await field().waitFor();
     assert.equal(await focusedInDialog(), true, "the dialog opens with the focus in the field");
     assert.equal(await field().inputValue(), home(), "a vault is looked for from the home folder");
+    await saveShot(page, "folder-dialog-over-notes");
     await page.keyboard.press("Control+A");
     await page.keyboard.type(choir);
     await inDialog().getByRole("button", { name: "Open vault" }).click();
