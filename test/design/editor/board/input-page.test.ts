@@ -35,8 +35,8 @@ const sample = design({ name: "Harvest supper" }, [page([
   layer("rect", 900, 120, 40, 30, { name: "Chip", fill: "#27886d" }),
 ], { background: "#1f3b36", groups: [{ id: team, name: "Welcome team", hidden: false, locked: false }] })]);
 
-// The board sits at the top left of its viewport below bars of fixed height, and is measured once at rest (the harness slides in
-// as the shell's padding eases away); pointer positions land on fractions of a screen pixel, so positions the pointer sets are compared rounded.
+// The board sits at the top left of its viewport below bars of fixed height, and is measured once it holds still: the harness
+// slides in as the shell's padding eases away. Pointer positions land on fractions of a screen pixel, so positions the pointer sets are compared rounded.
 async function open(p: Page, doc = sample, zoom = "0.5", errors: string[] = []): Promise<void> {
   p.on("pageerror", (error) => errors.push(error.message));
   await p.goto(server.url + "/");
