@@ -159,6 +159,8 @@ test("disabled buttons stay readable and unlit under the pointer; a pressed edit
     await p.click("#mobileProjects");
     const dialog = p.locator("dialog.mpDialog[open]");
     await dialog.waitFor();
+    // The dialog holds its buttons busy while it lists the stored projects, then frees them all: disabled before that, they would be freed too.
+    await p.waitForFunction(() => [...document.querySelectorAll<HTMLButtonElement>("dialog.mpDialog button")].every((node) => !node.disabled && !node.hasAttribute("data-busy")));
     await p.evaluate(() => { for (const node of document.querySelectorAll<HTMLButtonElement>("dialog.mpDialog button")) node.disabled = true; });
     for (const theme of ["light", "dark"]) {
       await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
