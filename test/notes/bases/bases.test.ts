@@ -132,7 +132,7 @@ test("bases open, fail and list as their configuration says", async () => {
     // Derived columns: every property of the vault, read as the property even when it is no formula name.
     await mount(page, "formulas:\n  total: priority * 2\nfilters: file.ext == \"md\"\nviews:\n  - type: table\n    order: [file.name, formula.total, owner]\n");
     assert.match(await statusText(page) ?? "", / · Calculated fields are not displayed\.$/);
-    assert.deepEqual(await page.$$eval("#baseHost tbody td:nth-child(2) button", (bs) => bs.map((b) => [b.textContent, (b as HTMLButtonElement).disabled])).then((cells) => [...new Set(cells.map(String))]), ["—,true"]);
+    assert.deepEqual(await page.$$eval("#baseHost tbody td:nth-child(2) button", (bs) => bs.map((b) => [b.textContent, b.getAttribute("aria-disabled") === "true"])).then((cells) => [...new Set(cells.map(String))]), ["—,true"]);
     await mount(page, "views:\n  - type: cards\n", [md("A.md", "due date: 2024-05-01\nitem-count: 4"), md("B.md", "due date: 2024-06-01")]);
     assert.deepEqual(await page.$$eval("#baseHost .notesBaseCard", (cards) => cards.map((card) => card.textContent)), ["AIdue date2024-05-01item-count4", "BIdue date2024-06-01item-count—"].map((t) => t.replace("I", "")));
   });

@@ -164,83 +164,293 @@ export function decodeValue(value: unknown): unknown {
 
 const decodeRecord = (record: PlainRecord): PlainRecord => Object.fromEntries(Object.keys(record).map((key) => [key, decodeValue(record[key])]));
 
+
+// ---- Texts, as a place writes them ----
+
+/** Where a base is read: the language whose order its texts take and whose way its dates are written in, and their time zone. Empty for the runtime's own. */
+export type BaseLocale = { locale: string; timeZone: string };
+
+type Formats = { dates: Intl.DateTimeFormat; order: Intl.Collator; paths: Intl.Collator };
+const formats = new Map<string, Formats>();
+
+/** The date format and the two orders of a place, made once each: a base uses them for every row. */
+export function baseFormats(place: BaseLocale): Formats {
+  const key = `${place.locale}\n${place.timeZone}`;
+  let known = formats.get(key);
+  if (!known) {
+    const locale = place.locale || undefined;
+    known = {
+      // What `toLocaleDateString()` writes there.
+      dates: new Intl.DateTimeFormat(locale, place.timeZone ? { timeZone: place.timeZone } : undefined),
+      order: new Intl.Collator(locale, { numeric: true }),
+      paths: new Intl.Collator(locale),
+    };
+    formats.set(key, known);
+  }
+  return known;
+}
+
+/** The text a value shows in a cell, the results search, grouping, sorting and the CSV. */
+export function displayText(value: unknown, dates: Intl.DateTimeFormat): string {
+  if (value === null || value === undefined) return "";
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? "Invalid Date" : dates.format(value);
+  if (Array.isArray(value)) return value.map((item) => formulaText(item, "")).join(", ");
+  if (isRecord(value)) {
+    const label = own(value, "label");
+    if (label !== undefined && label !== null) return formulaText(label, "");
+    const path = own(value, "path");
+    if (path !== undefined && path !== null) return formulaText(path, "");
+    return JSON.stringify(value) ?? "";
+  }
+  return formulaText(value, "");
+}
+
 // ---- The query ----
 
-export type BaseQuery = {
+export type BaseCriterion = { property: string; direction: "ASC" | "DESC" };
+
+/**
+ * A view's rows as asked: which files (filters), what of them (columns), searched, sorted, capped and grouped, in a
+ * place's order, and which stretches of the ordered rows to send. The order is worked out once for the same question
+ * over the same files: the stretches a scroll asks for after it cost no more than their rows.
+ */
+export type BaseQuery = BaseLocale & {
   /** The base's own path; empty for none. */
   current: string;
   /** The base's filters and the view's, each written by `encodeValue`; a file must pass every one. */
   filters: unknown[];
   /** The view's column keys; null for the derived ones. */
   columns: string[] | null;
-  /** Keys the view sorts or groups by: their values where a row is sorted or grouped, a failure kept with its row. */
-  extra: string[];
+  sort: BaseCriterion[];
+  group: BaseCriterion | null;
+  /** The results search; empty for none. */
+  search: string;
+  /** The most rows kept; 0 for all. */
+  limit: number;
+  /** Stretches [start, end) of the ordered rows to send. */
+  ranges: [number, number][];
+  /** Send what the whole answer is made of: its columns, the vault's property names and the groups. */
+  overview?: boolean;
+  /** A path whose place among the ordered rows is wanted. */
+  locate?: string;
   /** Only the first file, without the base file: a new filter's trial. */
   first?: boolean;
 };
 
-/** One row: its path, the column values, the extra keys' values (null for a key that is a column), and the edited properties' values where they differ from the cell's. */
-export type BaseRow = [path: string, values: unknown[], extra: unknown[], current?: Record<string, unknown>];
-export type BaseAnswer = { names: string[]; columns: string[]; rows: BaseRow[]; error?: string };
+/** One row: its path, the column values, and the edited properties' values where they differ from the cell's. */
+export type BaseRow = [path: string, values: unknown[], current?: Record<string, unknown>];
+/** A group of the ordered rows: its text and how many rows it has; the rows of one group follow each other. */
+export type BaseGroup = [text: string, count: number];
+export type BaseAnswer = {
+  /** How many rows the view has, searched and capped. */
+  total: number;
+  /** The rows of each stretch asked, from its start. */
+  windows: [start: number, rows: BaseRow[]][];
+  /** With `overview`: the columns, the vault's property names (the derived columns' source), and the groups (null when not grouped). */
+  columns?: string[];
+  names?: string[];
+  groups?: BaseGroup[] | null;
+  /** With `locate`: that path's place, or -1. */
+  located?: number;
+  error?: string;
+};
 
-const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+type Ordered = { names: string[]; columns: string[]; rows: BaseRow[]; groups: BaseGroup[] | null; error?: string };
 
-/** A base query's answer over a file list: the rows of every file that passes, in list order, or the first failure. */
-export function baseRows(files: readonly VaultFile[], query: BaseQuery): BaseAnswer {
+const same = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
+const none = (value: unknown): boolean => value === null || value === undefined;
+
+/** The rows of a query over a file list, ordered and grouped, or its first failure. */
+function orderRows(files: readonly VaultFile[], query: BaseQuery): Ordered {
   const metas = files.map(metaOf);
   const names = basePropertyNames(metas);
   const columns = query.columns ?? viewColumns(null, names);
   const properties = new Set(names);
   const current = query.first ? null : files.find((file) => file.path === query.current) ?? null;
   const filters = query.filters.map(decodeValue);
-  const extra = query.extra.map((key) => (columns.includes(key) ? null : key));
+  const criteria = query.sort;
+  const keys = [...criteria.map((criterion) => criterion.property), ...(query.group ? [query.group.property] : [])];
+  const keyColumns = keys.map((key) => columns.indexOf(key));
   const edited = columns.map((key) => (editableColumn(key) ? editedProperty(key) : null));
-  const rows: BaseRow[] = [];
+  const { dates, order, paths } = baseFormats(query);
+  const wanted = query.search.trim().toLowerCase();
+  type Kept = { path: string; values: unknown[]; keys: unknown[]; note: unknown; shown: (string | undefined)[] };
+  let kept: Kept[] = [];
   try {
-    const count = query.first ? Math.min(1, files.length) : files.length;
-    for (let i = 0; i < count; i++) {
+    for (let i = 0; i < files.length; i++) {
       const file = files[i]!;
       const context = baseContext(file, files, null, current, metas[i]);
       if (!filters.every((filter) => matchesFilter(filter, context))) continue;
       const values = columns.map((key) => keyValue(key, context, properties));
-      const more = extra.map((key) => {
-        if (key === null) return null;
+      if (wanted && !values.some((value) => displayText(value, dates).toLowerCase().includes(wanted))) continue;
+      // A key that fails for a row fails the view only where the row is sorted or grouped: a row the search left out is not.
+      const keyed = keys.map((key, at) => {
+        if (keyColumns[at]! >= 0) return values[keyColumns[at]!];
         try {
-          return encodeValue(keyValue(key, context, properties));
+          return keyValue(key, context, properties);
         } catch (error) {
-          return encodeValue(new CellFailure(error instanceof Error ? error.message : String(error)));
+          return new CellFailure(error instanceof Error ? error.message : String(error));
         }
       });
-      const row: BaseRow = [file.path, values.map(encodeValue), more];
+      kept.push({ path: file.path, values, keys: keyed, note: context.note, shown: [] });
+    }
+    for (const row of kept) for (const value of row.keys) if (value instanceof CellFailure) throw new Error(value.message);
+    const shown = (row: Kept, at: number) => (row.shown[at] ??= displayText(row.keys[at], dates));
+    kept.sort((a, b) => {
+      for (let i = 0; i < criteria.length; i++) {
+        const x = a.keys[i];
+        const y = b.keys[i];
+        let result = 0;
+        if (none(x) || none(y)) result = none(x) === none(y) ? 0 : none(x) ? -1 : 1;
+        else if (typeof x === "number" && typeof y === "number") result = x < y ? -1 : x > y ? 1 : 0;
+        else if (x instanceof Date && y instanceof Date) result = x.getTime() - y.getTime();
+        else result = order.compare(shown(a, i), shown(b, i));
+        if (result !== 0) return criteria[i]!.direction === "DESC" ? -result : result;
+      }
+      return paths.compare(a.path, b.path);
+    });
+    if (query.limit > 0) kept = kept.slice(0, query.limit);
+    let groups: BaseGroup[] | null = null;
+    if (query.group) {
+      const at = criteria.length;
+      const byText = new Map<string, Kept[]>();
+      for (const row of kept) {
+        const text = shown(row, at);
+        let members = byText.get(text);
+        if (!members) byText.set(text, (members = []));
+        members.push(row);
+      }
+      const sign = query.group.direction === "DESC" ? -1 : 1;
+      const sorted = [...byText].sort((a, b) => order.compare(a[0], b[0]) * sign);
+      groups = sorted.map(([text, members]) => [text, members.length]);
+      kept = sorted.flatMap(([, members]) => members);
+    }
+    const rows = kept.map((row): BaseRow => {
+      const values = row.values.map(encodeValue);
       let differing: Record<string, unknown> | undefined;
       edited.forEach((property, at) => {
         if (property === null) return;
-        const stored = encodeValue(own(context.note, property));
-        if (same(stored, row[1][at])) return;
-        (differing ??= {})[at] = stored;
+        const stored = encodeValue(own(row.note, property));
+        if (!same(stored, values[at])) (differing ??= {})[at] = stored;
       });
-      if (differing) row.push(differing);
-      rows.push(row);
-    }
+      return differing ? [row.path, values, differing] : [row.path, values];
+    });
+    return { names, columns, rows, groups };
   } catch (error) {
-    return { names, columns, rows: [], error: error instanceof Error ? error.message : String(error) };
+    return { names, columns, rows: [], groups: null, error: error instanceof Error ? error.message : String(error) };
   }
-  return { names, columns, rows };
+}
+
+// The last few orders worked out, with what each file was when it was: a file list answered again (the same list, or
+// one equal to it entry by entry; the page changes its entries in place) takes its order from here.
+type Stamp = [file: VaultFile, path: string, content: unknown, mtime: unknown, ctime: unknown, size: unknown, name: unknown, ext: unknown];
+const stampOf = (file: VaultFile): Stamp => [file, file.path, file.content, file.mtime, file.ctime, file.size, file.name, file.ext];
+const KEPT_ORDERS = 3;
+const orders: { key: string; stamps: Stamp[]; ordered: Ordered }[] = [];
+
+function unchanged(stamps: readonly Stamp[], files: readonly VaultFile[]): boolean {
+  if (stamps.length !== files.length) return false;
+  for (let i = 0; i < files.length; i++) {
+    const [, path, content, mtime, ctime, size, name, ext] = stamps[i]!;
+    const file = files[i]!;
+    if (file.path !== path || file.content !== content || file.mtime !== mtime || file.ctime !== ctime || file.size !== size || file.name !== name || file.ext !== ext) return false;
+  }
+  return true;
+}
+
+function orderedOnce(files: readonly VaultFile[], query: BaseQuery): Ordered {
+  const key = JSON.stringify([query.current, query.filters, query.columns, query.sort, query.group, query.search, query.limit, query.locale, query.timeZone]);
+  const at = orders.findIndex((entry) => entry.key === key && unchanged(entry.stamps, files));
+  if (at >= 0) {
+    const [entry] = orders.splice(at, 1);
+    orders.push(entry!);
+    return entry!.ordered;
+  }
+  const ordered = orderRows(files, query);
+  orders.push({ key, stamps: files.map(stampOf), ordered });
+  while (orders.length > KEPT_ORDERS) orders.shift();
+  return ordered;
+}
+
+/** A base query's answer over a file list: the stretches asked of its ordered rows, or its first failure. */
+export function baseRows(files: readonly VaultFile[], query: BaseQuery): BaseAnswer {
+  const ordered = query.first ? orderRows(files.slice(0, 1), query) : orderedOnce(files, query);
+  const failed = ordered.error !== undefined;
+  const total = failed ? 0 : ordered.rows.length;
+  const clamp = (n: number) => Math.max(0, Math.min(total, n));
+  const answer: BaseAnswer = {
+    total,
+    windows: failed ? [] : query.ranges.map(([start, end]): [number, BaseRow[]] => [clamp(start), ordered.rows.slice(clamp(start), clamp(end))]),
+  };
+  if (query.overview) Object.assign(answer, { columns: ordered.columns, names: ordered.names, groups: failed ? null : ordered.groups });
+  if (query.locate !== undefined) answer.located = failed ? -1 : ordered.rows.findIndex((row) => row[0] === query.locate);
+  if (failed) answer.error = ordered.error;
+  return answer;
 }
 
 /** A base query from outside, checked; `refuse` makes the error for a member that is not as it must be. */
 export function baseQuery(value: unknown, refuse: (message: string) => Error): BaseQuery {
   const member = (key: string) => (isRecord(value) ? value[key] : undefined);
+  const bad = (message: string) => refuse(`Invalid view arguments: ${message}`);
   const texts = (key: string, list: unknown): string[] => {
-    if (!Array.isArray(list) || !list.every((item) => typeof item === "string")) throw refuse(`Invalid view arguments: ${key} must be a list of texts.`);
+    if (!Array.isArray(list) || !list.every((item) => typeof item === "string")) throw bad(`${key} must be a list of texts.`);
     return list;
   };
-  const current = member("current");
-  if (typeof current !== "string") throw refuse("Invalid view arguments: current must be text.");
+  const text = (key: string): string => {
+    const found = member(key);
+    if (typeof found !== "string") throw bad(`${key} must be text.`);
+    return found;
+  };
+  const criterion = (key: string, entry: unknown): BaseCriterion => {
+    const property = isRecord(entry) ? entry.property : undefined;
+    const direction = isRecord(entry) ? entry.direction : undefined;
+    if (typeof property !== "string" || property === "" || (direction !== "ASC" && direction !== "DESC")) throw bad(`${key} must name a property and a direction, ASC or DESC.`);
+    return { property, direction };
+  };
+  const flag = (key: string): boolean | undefined => {
+    const found = member(key);
+    if (found !== undefined && typeof found !== "boolean") throw bad(`${key} must be true or false.`);
+    return found;
+  };
+  const current = text("current");
   const filters = member("filters");
-  if (!Array.isArray(filters)) throw refuse("Invalid view arguments: filters must be a list.");
+  if (!Array.isArray(filters)) throw bad("filters must be a list.");
   const columns = member("columns");
-  const first = member("first");
-  if (first !== undefined && typeof first !== "boolean") throw refuse("Invalid view arguments: first must be true or false.");
-  return { current, filters, columns: columns === null ? null : texts("columns", columns), extra: texts("extra", member("extra")), ...(first ? { first } : {}) };
+  const sort = member("sort");
+  if (!Array.isArray(sort)) throw bad("sort must be a list.");
+  const group = member("group");
+  const search = text("search");
+  const limit = member("limit");
+  if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 0) throw bad("limit must be a whole number, 0 or more.");
+  const locale = text("locale");
+  if (locale !== "") {
+    try {
+      Intl.getCanonicalLocales(locale);
+    } catch {
+      throw bad("locale must be a language tag.");
+    }
+  }
+  const timeZone = text("timeZone");
+  if (timeZone !== "") {
+    try {
+      new Intl.DateTimeFormat(undefined, { timeZone });
+    } catch {
+      throw bad("timeZone must name a time zone.");
+    }
+  }
+  const ranges = member("ranges");
+  const place = (n: unknown) => typeof n === "number" && Number.isInteger(n) && n >= 0;
+  if (!Array.isArray(ranges) || !ranges.every((range) => Array.isArray(range) && range.length === 2 && place(range[0]) && place(range[1]) && range[0] <= range[1])) {
+    throw bad("ranges must be a list of [start, end] places.");
+  }
+  const locate = member("locate");
+  if (locate !== undefined && typeof locate !== "string") throw bad("locate must be text.");
+  const overview = flag("overview");
+  const first = flag("first");
+  return {
+    current, filters, columns: columns === null ? null : texts("columns", columns),
+    sort: sort.map((entry) => criterion("sort", entry)), group: group === null ? null : criterion("group", group),
+    search, limit, locale, timeZone, ranges: ranges as [number, number][],
+    ...(overview ? { overview } : {}), ...(locate !== undefined ? { locate } : {}), ...(first ? { first } : {}),
+  };
 }
