@@ -72,7 +72,8 @@ export function createWindowedRows(list: HTMLElement, options: WindowedRowsOptio
     if (count === 0) return { start: 0, end: 0 };
     const from = Math.max(0, frame.scrollTop - offset());
     const first = lineAt(from);
-    const last = lineAt(from + Math.max(frame.clientHeight, rowHeight)) + 1;
+    // A frame taller than the window (one that grows instead of scrolling) draws no more than a window's worth.
+    const last = lineAt(from + Math.max(Math.min(frame.clientHeight, window.innerHeight), rowHeight)) + 1;
     return { start: Math.max(0, first - overscan), end: Math.min(count, last + overscan) };
   }
 
@@ -176,7 +177,9 @@ export function createWindowedRows(list: HTMLElement, options: WindowedRowsOptio
       if (live()) move(wanted());
     });
   };
-  frame.addEventListener("scroll", follow, { passive: true });
+  // The page's own scrolling is told on the window.
+  const scroller: EventTarget = frame === document.documentElement || frame === document.body ? window : frame;
+  scroller.addEventListener("scroll", follow, { passive: true });
   // A line reached by Tab or a key brings the lines kept beside it.
   const focused = () => {
     if (live()) move(windowed);
@@ -234,7 +237,7 @@ export function createWindowedRows(list: HTMLElement, options: WindowedRowsOptio
     },
     stop(): void {
       stopped = true;
-      frame.removeEventListener("scroll", follow);
+      scroller.removeEventListener("scroll", follow);
       list.removeEventListener("focusin", focused);
       resized?.disconnect();
     },

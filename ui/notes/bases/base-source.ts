@@ -15,6 +15,8 @@ type SourceHooks = {
   text(value: unknown): string;
   /** Rows from `start` up to `end` came. */
   arrived(start: number, end: number): void;
+  /** A stretch could not be drawn: a column failed for one of its rows. */
+  failed(message: string): void;
 };
 
 // Rows asked beyond what is drawn, each way, so a scroll finds them come; and the most rows kept.
@@ -85,7 +87,12 @@ export function createBaseSource(hooks: SourceHooks) {
     hooks.ask({ ...question, ranges }).then((answer) => {
       done();
       if (mine !== pass) return;
-      total = answer.error === undefined ? answer.total : total;
+      if (answer.error !== undefined) {
+        question = null;
+        hooks.failed(answer.error);
+        return;
+      }
+      total = answer.total;
       for (const [start, end] of take(answer)) hooks.arrived(start, end);
       fetchWanted();
     }, () => {

@@ -123,7 +123,12 @@ export function mountBase(host: HTMLElement, options: BaseOptions): BaseMount {
     }
   };
 
-  const source = createBaseSource({ ask, text: (value) => textIn(value, dates), arrived: (start, end) => grid.arrived(start, end) });
+  const source = createBaseSource({
+    ask,
+    text: (value) => textIn(value, dates),
+    arrived: (start, end) => grid.arrived(start, end),
+    failed: (message) => { if (!state.closed) attention(message); },
+  });
   const grid = createBaseGrid(body, {
     source,
     closed: () => state.closed,

@@ -13,8 +13,8 @@ const DOTTED_NAME = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)+$/;
 
 const own = (record: unknown, key: string): unknown => (isRecord(record) && Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined);
 
-/** A file's readings: its tags only when a formula asks for them, as reading the body for them costs most. */
-export type Meta = { readonly tags: string[]; links: string[]; properties: PlainRecord };
+/** A file's readings: its tags and links only when a formula asks for them, as reading the body for them costs most. */
+export type Meta = { readonly tags: string[]; readonly links: string[]; properties: PlainRecord };
 const metaCache = new WeakMap<VaultFile, { content: string; meta: Meta }>();
 
 /** A file's properties and tags, read once per text, and its links from the vault's one link index. */
@@ -24,7 +24,8 @@ export function metaOf(file: VaultFile | null | undefined): Meta {
   const hit = metaCache.get(file);
   if (hit && hit.content === content) return hit.meta;
   const read = notePropertiesLazily(content);
-  const meta = { properties: read.properties, get tags() { return read.tags(); }, links: noteLinks(file).map((link) => link.target) };
+  let links: string[] | null = null;
+  const meta = { properties: read.properties, get tags() { return read.tags(); }, get links() { return (links ??= noteLinks(file).map((link) => link.target)); } };
   metaCache.set(file, { content, meta });
   return meta;
 }
@@ -47,20 +48,30 @@ export function baseFile(file: VaultFile | null | undefined, meta: Meta = metaOf
     ctime: new Date(ctime),
     mtime: new Date(mtime),
     tags: null,
-    links: meta.links,
+    links: null,
     properties: meta.properties,
   };
   Object.defineProperty(value, "tags", { get: () => meta.tags, enumerable: true });
+  Object.defineProperty(value, "links", { get: () => meta.links, enumerable: true });
   return value;
 }
 
-/** What a formula sees for one row: its note, its file, the base file and a lookup of other files. */
-export function baseContext(file: VaultFile, files: readonly VaultFile[], _config: unknown, current?: VaultFile | null, meta?: Meta): FormulaContext {
-  const value = baseFile(file, meta ?? metaOf(file));
+// Each file's value as last made, with what it was made of: a base asks it of every file at every question, and a
+// formula never changes a value it reads (date arithmetic works on copies).
+const fileValues = new WeakMap<VaultFile, { meta: Meta; path: unknown; name: unknown; ext: unknown; size: unknown; mtime: unknown; ctime: unknown; value: PlainRecord }>();
+
+function fileValueOf(file: VaultFile, meta: Meta): PlainRecord {
+  const known = fileValues.get(file);
+  if (known && known.meta === meta && known.path === file.path && known.name === file.name && known.ext === file.ext && known.size === file.size && known.mtime === file.mtime && known.ctime === file.ctime) return known.value;
+  const value = baseFile(file, meta);
+  fileValues.set(file, { meta, path: file.path, name: file.name, ext: file.ext, size: file.size, mtime: file.mtime, ctime: file.ctime, value });
+  return value;
+}
+
+/** What every row's formulas share: the base file (`this`), a lookup of other files, and the refused calculated fields. */
+function sharedContext(files: readonly VaultFile[], current?: VaultFile | null): Omit<FormulaContext, "note" | "file"> {
   const self = current ? baseFile(current) : baseFile(null);
   return {
-    note: value.properties,
-    file: value,
     this: { ...(self.properties as PlainRecord), file: self },
     lookupFile: (path: unknown) => {
       const wanted = formulaText(path, "");
@@ -72,6 +83,17 @@ export function baseContext(file: VaultFile, files: readonly VaultFile[], _confi
       throw new Error(CALCULATED);
     },
   };
+}
+
+const rowContext = (file: VaultFile, meta: Meta, shared: Omit<FormulaContext, "note" | "file">): FormulaContext => {
+  const value = fileValueOf(file, meta);
+  // Written out, not spread: one of these is made for every file at every question.
+  return { note: value.properties, file: value, this: shared.this, lookupFile: shared.lookupFile, formula: shared.formula };
+};
+
+/** What a formula sees for one row: its note, its file, the base file and a lookup of other files. */
+export function baseContext(file: VaultFile, files: readonly VaultFile[], _config: unknown, current?: VaultFile | null, meta?: Meta): FormulaContext {
+  return rowContext(file, meta ?? metaOf(file), sharedContext(files, current));
 }
 
 /** Every property name of the files' front matter, once each, in order of first sight. */
@@ -255,47 +277,91 @@ export type BaseAnswer = {
   error?: string;
 };
 
-type Ordered = { names: string[]; columns: string[]; rows: BaseRow[]; groups: BaseGroup[] | null; error?: string };
+/**
+ * A question's rows in order: each an ordered place's file, its row drawn (its columns' values) the first time a
+ * stretch holding it is sent. A column that fails for a row fails the stretch that holds it; the filters, the search
+ * and the keys the rows are sorted and grouped by are worked out for every file, where the order needs them.
+ */
+type Ordered = {
+  names: string[];
+  columns: string[];
+  groups: BaseGroup[] | null;
+  /** Each ordered row's place in the file list. */
+  order: Uint32Array;
+  rows: (BaseRow | undefined)[];
+  error?: string;
+};
 
 const same = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
 const none = (value: unknown): boolean => value === null || value === undefined;
+const failed = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** What drawing one file's row asks: the columns, which of them edit a property, and what the formulas share. */
+type Drawing = { columns: string[]; edited: (string | null)[]; properties: ReadonlySet<string>; shared: Omit<FormulaContext, "note" | "file"> };
+
+function drawRow(file: VaultFile, meta: Meta, drawing: Drawing, values = drawing.columns.map((key) => keyValue(key, rowContext(file, meta, drawing.shared), drawing.properties))): BaseRow {
+  const encoded = values.map(encodeValue);
+  let differing: Record<string, unknown> | undefined;
+  for (let at = 0; at < drawing.edited.length; at++) {
+    const property = drawing.edited[at];
+    if (property === null || property === undefined) continue;
+    const stored = encodeValue(own(meta.properties, property));
+    if (!same(stored, encoded[at])) (differing ??= {})[at] = stored;
+  }
+  return differing ? [file.path, encoded, differing] : [file.path, encoded];
+}
+
+function drawingOf(files: readonly VaultFile[], query: BaseQuery, names: string[]): Drawing {
+  const columns = query.columns ?? viewColumns(null, names);
+  const current = query.first ? null : files.find((file) => file.path === query.current) ?? null;
+  return { columns, edited: columns.map((key) => (editableColumn(key) ? editedProperty(key) : null)), properties: new Set(names), shared: sharedContext(files, current) };
+}
 
 /** The rows of a query over a file list, ordered and grouped, or its first failure. */
 function orderRows(files: readonly VaultFile[], query: BaseQuery): Ordered {
   const metas = files.map(metaOf);
   const names = basePropertyNames(metas);
-  const columns = query.columns ?? viewColumns(null, names);
-  const properties = new Set(names);
-  const current = query.first ? null : files.find((file) => file.path === query.current) ?? null;
-  const filters = query.filters.map(decodeValue);
+  const drawing = drawingOf(files, query, names);
+  const { columns, properties, shared } = drawing;
+  const filters = query.filters.map(decodeValue).filter((filter) => filter !== null && filter !== undefined);
   const criteria = query.sort;
   const keys = [...criteria.map((criterion) => criterion.property), ...(query.group ? [query.group.property] : [])];
   const keyColumns = keys.map((key) => columns.indexOf(key));
-  const edited = columns.map((key) => (editableColumn(key) ? editedProperty(key) : null));
-  const { dates, order, paths } = baseFormats(query);
+  const { dates, order } = baseFormats(query);
   const wanted = query.search.trim().toLowerCase();
-  type Kept = { path: string; values: unknown[]; keys: unknown[]; note: unknown; shown: (string | undefined)[] };
+  const ranks = pathRanks(files, query.locale);
+  const empty = (error?: string): Ordered => ({ names, columns, groups: null, order: new Uint32Array(0), rows: [], ...(error !== undefined ? { error } : {}) });
+  // Nothing to filter, search, sort or group by: the rows are the files in the order of their paths.
+  if (filters.length === 0 && !wanted && keys.length === 0) {
+    const byPath = new Uint32Array(files.length);
+    ranks.forEach((rank, at) => { byPath[rank] = at; });
+    const kept = query.limit > 0 ? byPath.slice(0, query.limit) : byPath;
+    return { names, columns, groups: null, order: kept, rows: new Array(kept.length) };
+  }
+  type Kept = { at: number; keys: unknown[]; shown: (string | undefined)[] | null; row?: BaseRow };
   let kept: Kept[] = [];
   try {
     for (let i = 0; i < files.length; i++) {
       const file = files[i]!;
-      const context = baseContext(file, files, null, current, metas[i]);
+      const context = rowContext(file, metas[i]!, shared);
       if (!filters.every((filter) => matchesFilter(filter, context))) continue;
-      const values = columns.map((key) => keyValue(key, context, properties));
-      if (wanted && !values.some((value) => displayText(value, dates).toLowerCase().includes(wanted))) continue;
+      // The search reads every column of every row, so those rows are drawn here.
+      const values = wanted || keyColumns.some((at) => at >= 0) ? columns.map((key) => keyValue(key, context, properties)) : null;
+      if (wanted && !values!.some((value) => displayText(value, dates).toLowerCase().includes(wanted))) continue;
       // A key that fails for a row fails the view only where the row is sorted or grouped: a row the search left out is not.
       const keyed = keys.map((key, at) => {
-        if (keyColumns[at]! >= 0) return values[keyColumns[at]!];
+        if (keyColumns[at]! >= 0) return values![keyColumns[at]!];
         try {
           return keyValue(key, context, properties);
         } catch (error) {
-          return new CellFailure(error instanceof Error ? error.message : String(error));
+          return new CellFailure(failed(error));
         }
       });
-      kept.push({ path: file.path, values, keys: keyed, note: context.note, shown: [] });
+      kept.push({ at: i, keys: keyed, shown: null, ...(values ? { row: drawRow(file, metas[i]!, drawing, values) } : {}) });
     }
     for (const row of kept) for (const value of row.keys) if (value instanceof CellFailure) throw new Error(value.message);
-    const shown = (row: Kept, at: number) => (row.shown[at] ??= displayText(row.keys[at], dates));
+    const shown = (row: Kept, at: number) => ((row.shown ??= [])[at] ??= displayText(row.keys[at], dates));
+    // Ties go by path, each file's place among the paths worked out once for the list's paths.
     kept.sort((a, b) => {
       for (let i = 0; i < criteria.length; i++) {
         const x = a.keys[i];
@@ -307,7 +373,7 @@ function orderRows(files: readonly VaultFile[], query: BaseQuery): Ordered {
         else result = order.compare(shown(a, i), shown(b, i));
         if (result !== 0) return criteria[i]!.direction === "DESC" ? -result : result;
       }
-      return paths.compare(a.path, b.path);
+      return ranks[a.at]! - ranks[b.at]!;
     });
     if (query.limit > 0) kept = kept.slice(0, query.limit);
     let groups: BaseGroup[] | null = null;
@@ -325,20 +391,51 @@ function orderRows(files: readonly VaultFile[], query: BaseQuery): Ordered {
       groups = sorted.map(([text, members]) => [text, members.length]);
       kept = sorted.flatMap(([, members]) => members);
     }
-    const rows = kept.map((row): BaseRow => {
-      const values = row.values.map(encodeValue);
-      let differing: Record<string, unknown> | undefined;
-      edited.forEach((property, at) => {
-        if (property === null) return;
-        const stored = encodeValue(own(row.note, property));
-        if (!same(stored, values[at])) (differing ??= {})[at] = stored;
-      });
-      return differing ? [row.path, values, differing] : [row.path, values];
-    });
-    return { names, columns, rows, groups };
+    return { names, columns, groups, order: Uint32Array.from(kept, (row) => row.at), rows: kept.map((row) => row.row) };
   } catch (error) {
-    return { names, columns, rows: [], groups: null, error: error instanceof Error ? error.message : String(error) };
+    return empty(failed(error));
   }
+}
+
+/** The rows of ordered places `start` up to `end`, drawn now where not yet; the first failure of one instead. */
+function rowsOf(files: readonly VaultFile[], query: BaseQuery, ordered: Ordered, start: number, end: number): BaseRow[] {
+  let drawing: Drawing | null = null;
+  const out: BaseRow[] = [];
+  for (let place = start; place < end; place++) {
+    let row = ordered.rows[place];
+    if (!row) {
+      const file = files[ordered.order[place]!]!;
+      drawing ??= drawingOf(files, query, ordered.names);
+      row = ordered.rows[place] = drawRow(file, metaOf(file), drawing);
+    }
+    out.push(row);
+  }
+  return out;
+}
+
+// The files' places in the order of their paths, for the paths and the language last asked: the paths of a vault
+// stay when its texts change.
+let ranked: { locale: string; paths: string[]; ranks: Uint32Array } | null = null;
+
+/** Each file's place among the files' paths in a language's order (equal paths by their place in the list). */
+export function pathRanks(files: readonly VaultFile[], locale: string): Uint32Array {
+  if (ranked && ranked.locale === locale && ranked.paths.length === files.length && files.every((file, i) => file.path === ranked!.paths[i])) return ranked.ranks;
+  const paths = files.map((file) => file.path);
+  const { paths: collator } = baseFormats({ locale, timeZone: "" });
+  const order = Uint32Array.from(paths.keys()).sort((a, b) => collator.compare(paths[a]!, paths[b]!) || a - b);
+  const ranks = new Uint32Array(paths.length);
+  order.forEach((place, rank) => { ranks[place] = rank; });
+  ranked = { locale, paths, ranks };
+  return ranks;
+}
+
+/**
+ * Reads what a base asks of every file ahead of the first question: its properties, its file value, and the paths'
+ * order in the runtime's own language (a page on the same machine mostly asks in that one).
+ */
+export function warmBases(files: readonly VaultFile[]): void {
+  for (const file of files) fileValueOf(file, metaOf(file));
+  pathRanks(files, new Intl.Collator().resolvedOptions().locale);
 }
 
 // The last few orders worked out, with what each file was when it was: a file list answered again (the same list, or
@@ -374,17 +471,24 @@ function orderedOnce(files: readonly VaultFile[], query: BaseQuery): Ordered {
 
 /** A base query's answer over a file list: the stretches asked of its ordered rows, or its first failure. */
 export function baseRows(files: readonly VaultFile[], query: BaseQuery): BaseAnswer {
-  const ordered = query.first ? orderRows(files.slice(0, 1), query) : orderedOnce(files, query);
-  const failed = ordered.error !== undefined;
-  const total = failed ? 0 : ordered.rows.length;
+  const list = query.first ? files.slice(0, 1) : files;
+  const ordered = query.first ? orderRows(list, query) : orderedOnce(files, query);
+  let error = ordered.error;
+  const total = error !== undefined ? 0 : ordered.order.length;
   const clamp = (n: number) => Math.max(0, Math.min(total, n));
-  const answer: BaseAnswer = {
-    total,
-    windows: failed ? [] : query.ranges.map(([start, end]): [number, BaseRow[]] => [clamp(start), ordered.rows.slice(clamp(start), clamp(end))]),
-  };
-  if (query.overview) Object.assign(answer, { columns: ordered.columns, names: ordered.names, groups: failed ? null : ordered.groups });
-  if (query.locate !== undefined) answer.located = failed ? -1 : ordered.rows.findIndex((row) => row[0] === query.locate);
-  if (failed) answer.error = ordered.error;
+  let windows: [number, BaseRow[]][] = [];
+  if (error === undefined) {
+    try {
+      windows = query.ranges.map(([start, end]): [number, BaseRow[]] => [clamp(start), rowsOf(list, query, ordered, clamp(start), clamp(end))]);
+    } catch (failure) {
+      error = failed(failure);
+      windows = [];
+    }
+  }
+  const answer: BaseAnswer = { total: error !== undefined ? 0 : total, windows };
+  if (query.overview) Object.assign(answer, { columns: ordered.columns, names: ordered.names, groups: error !== undefined ? null : ordered.groups });
+  if (query.locate !== undefined) answer.located = error !== undefined ? -1 : ordered.order.findIndex((at) => list[at]!.path === query.locate);
+  if (error !== undefined) answer.error = error;
   return answer;
 }
 
