@@ -245,3 +245,66 @@ export function createWindowedRows(list: HTMLElement, options: WindowedRowsOptio
 }
 
 export type WindowedRows = ReturnType<typeof createWindowedRows>;
+
+type WindowedListOptions = Pick<WindowedRowsOptions, "frame" | "make" | "spacer" | "guess" | "overscan">;
+
+/**
+ * A windowed list of items with one Tab stop among them: the first control of each drawn item, of which only the
+ * focused one is in the tab order, and arrow keys, Home, End and the page keys move the focus to another item (drawn
+ * first where it was not). The focused item stays drawn wherever the view goes.
+ */
+export function createWindowedList(list: HTMLElement, options: WindowedListOptions) {
+  let focused = 0;
+  let count = 0;
+  const control = (item: HTMLElement) => (item.matches("button, a[href], [tabindex]") ? item : item.querySelector<HTMLElement>("button, a[href], [tabindex]")) ?? item;
+  const atLine = (index: number) => list.querySelector<HTMLElement>(`[data-line="${index}"]`);
+
+  /** Exactly one Tab stop: the focused item's control, or the first drawn one while it is not drawn. */
+  function mark(): void {
+    const stop = atLine(focused) ?? list.querySelector<HTMLElement>("[data-line]");
+    for (const other of list.querySelectorAll<HTMLElement>('[data-line][tabindex="0"]')) if (other !== stop) other.tabIndex = -1;
+    if (stop) stop.tabIndex = 0;
+  }
+
+  const rows = createWindowedRows(list, {
+    ...options,
+    make(index) {
+      const item = options.make(index);
+      const target = control(item);
+      target.dataset.line = String(index);
+      target.tabIndex = index === focused ? 0 : -1;
+      return item;
+    },
+    kept: () => [focused],
+    moved: () => mark(),
+  });
+
+  list.addEventListener("focusin", (event) => {
+    const line = event.target instanceof HTMLElement ? event.target.dataset.line : undefined;
+    if (line === undefined) return;
+    focused = Number(line);
+    mark();
+  });
+  list.addEventListener("keydown", (event) => {
+    if (!(event.target instanceof HTMLElement) || event.target.dataset.line === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
+    const page = rows.perView();
+    const moves: Record<string, number> = { ArrowDown: focused + 1, ArrowUp: focused - 1, Home: 0, End: count - 1, PageDown: focused + page, PageUp: focused - page };
+    if (!(event.key in moves)) return;
+    event.preventDefault();
+    focused = Math.max(0, Math.min(count - 1, moves[event.key]!));
+    rows.reveal(focused);
+    mark();
+    atLine(focused)?.focus({ preventScroll: true });
+  });
+
+  return {
+    /** Draws `total` items from scratch; the focused one is kept within them. */
+    draw(total: number): void {
+      count = total;
+      focused = Math.max(0, Math.min(focused, total - 1));
+      rows.draw(total, focused);
+      mark();
+    },
+    stop: () => rows.stop(),
+  };
+}

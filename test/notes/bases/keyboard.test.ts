@@ -30,7 +30,10 @@ function crewVault(): Promise<string> {
       if (writes.length >= 250) await Promise.all(writes.splice(0));
     }
     await Promise.all(writes);
-    await writeFile(path.join(dir, "Agenda.base"), 'filters: file.inFolder("Crew")\nviews:\n  - type: table\n    name: Shifts\n    order: [file.name, status, order]\n');
+    await writeFile(path.join(dir, "Agenda.base"), [
+      'filters: file.inFolder("Crew")', "views:", "  - type: table", "    name: Shifts", "    order: [file.name, status, order]",
+      "  - type: kanban", "    name: Board", "    order: [file.name, order]", "    groupBy:", "      property: status", "",
+    ].join("\n"));
     return id;
   })();
   return made;
@@ -104,6 +107,12 @@ test("a base of five thousand notes draws a window, sorts and edits by keyboard,
     await page.keyboard.press("Shift+Tab");
     assert.deepEqual(await focused(page), { text: "held", row: "2", sort: null });
     await shoot(page, "base-thousands", '.notesPane[data-active="true"] .notesBase');
+
+    // The board of the same rows: a column a status, each drawing the cards about the view.
+    await base.getByRole("combobox", { name: "Base view" }).selectOption({ label: "Board" });
+    await eventually(() => base.locator(".notesBaseGroupTitle").allTextContents(), (titles) => titles.join("|") === "done1667|held1|open3332", "a column a status");
+    assert.ok((await base.locator(".notesBaseCard").count()) < 100, "only the cards about the view are drawn");
+    await shoot(page, "base-thousands-board", '.notesPane[data-active="true"] .notesBase');
     assert.deepEqual(errors, []);
   } finally {
     await page.context().close();
