@@ -1,6 +1,6 @@
-// A base of thousands of notes and "All properties" of many names through the real page: each draws a window of its
-// rows over the whole list's height, is one Tab stop moved by arrow keys, sorts and edits by keyboard, and keeps the
-// focus on its row however far the view goes.
+// A base of thousands of notes, "All properties" of many names and the backlinks of a note every note links to,
+// through the real page: each draws a window of its rows over the whole list's height, is one Tab stop moved by arrow
+// keys, and keeps the focus on its row however far the view goes; the base sorts and edits by keyboard.
 import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -26,10 +26,11 @@ function crewVault(): Promise<string> {
     const writes: Promise<void>[] = [];
     for (let n = 0; n < NOTES; n++) {
       const front = `---\nstatus: ${n % 3 ? "open" : "done"}\norder: ${n}\nslot ${n % SLOTS}: ${n}\n---\n`;
-      writes.push(writeFile(path.join(dir, "Crew", `Shift ${String(n).padStart(4, "0")}.md`), `${front}# Shift ${n}\n\n${PROSE}\n`));
+      writes.push(writeFile(path.join(dir, "Crew", `Shift ${String(n).padStart(4, "0")}.md`), `${front}# Shift ${n}\n\nSee [[A run sheet]].\n\n${PROSE}\n`));
       if (writes.length >= 250) await Promise.all(writes.splice(0));
     }
     await Promise.all(writes);
+    await writeFile(path.join(dir, "A run sheet.md"), "# A run sheet\n\nDoors at nine.\n");
     await writeFile(path.join(dir, "Agenda.base"), [
       'filters: file.inFolder("Crew")', "views:", "  - type: table", "    name: Shifts", "    order: [file.name, status, order]",
       "  - type: kanban", "    name: Board", "    order: [file.name, order]", "    groupBy:", "      property: status", "",
@@ -154,6 +155,32 @@ test("All properties of fifteen hundred names draws a window, is one Tab stop an
     await page.keyboard.press("Escape");
     assert.deepEqual(await focused(page), { text: "slot 999", row: String(names - 2), sort: null }, "back on the row's name, which opened it");
     await shoot(page, "all-properties-many", "#notesInspector");
+    assert.deepEqual(errors, []);
+  } finally {
+    await page.context().close();
+  }
+});
+
+test("the backlinks of a note five thousand notes link to draw a window, one Tab stop moved by arrow keys", async () => {
+  const { page, errors } = await watchVault(await crewVault());
+  try {
+    await page.locator('.notesTreeItem[data-open="A run sheet.md"]').click();
+    await page.locator('.notesPane[data-active="true"] .cm-content').getByText("Doors at nine").waitFor();
+    await page.locator("[data-inspector='links']").first().click();
+    const list = page.locator("#notesDetails").getByRole("list", { name: "Backlinks" });
+    await list.locator("[data-open]").first().waitFor();
+    const drawn = () => list.locator("[data-open]").count();
+    assert.ok((await drawn()) < 120, "only the links about the view are drawn");
+    assert.equal(await list.locator('[tabindex="0"]').count(), 1, "one Tab stop");
+    await list.locator('[tabindex="0"]').focus();
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.open), "Crew/Shift 0000.md");
+    await page.keyboard.press("End");
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.open), "Crew/Shift 4999.md");
+    await page.keyboard.press("ArrowUp");
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.open), "Crew/Shift 4998.md");
+    assert.ok((await drawn()) < 120);
+    await page.keyboard.press("Enter");
+    await page.locator('.notesPane[data-active="true"] .cm-content').getByText("Shift 4998").first().waitFor();
     assert.deepEqual(errors, []);
   } finally {
     await page.context().close();
