@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import type { ServerProcess } from "../test/helpers/browser.ts";
+import { command as run } from "../test/notes/page-harness.ts";
 import { notesCall as call } from "./notes-calls.ts";
 import { vaultOnDisk } from "./notes-scale.bench.ts";
 
@@ -47,15 +48,6 @@ async function context(browser: Browser, vaultId: string): Promise<BrowserContex
 
 const now = (page: Page) => page.evaluate(() => performance.now());
 
-/** Runs a command through a button of the page's one click handler, as a key or palette row would. */
-const run = (page: Page, id: string) => page.evaluate((action) => {
-  const trigger = document.createElement("button");
-  trigger.dataset.action = action;
-  trigger.hidden = true;
-  document.body.append(trigger);
-  trigger.click();
-  trigger.remove();
-}, id);
 
 /** The page's clock at the first frame where `selector` matches an element (holding `text`, when given). */
 async function drawnAt(page: Page, selector: string, text?: string): Promise<number> {

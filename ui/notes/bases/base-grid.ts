@@ -132,6 +132,16 @@ export function createBaseGrid(body: HTMLElement, hooks: GridHooks) {
     return heading;
   }
 
+  /** A group's head as a row of the grid: `row` holding the one `cell` that holds the group's title. */
+  function headRowOf(group: number, row: HTMLElement, cell: HTMLElement): HTMLElement {
+    row.setAttribute("role", "row");
+    row.setAttribute("aria-rowindex", String(rowIndexOf(headItem(group))));
+    cell.setAttribute("role", "gridcell");
+    cell.append(groupTitle(group));
+    row.append(cell);
+    return row;
+  }
+
   /** A row's cells into `into`, each wrapped by `wrap`. */
   function cellsOf(rowAt: number, into: HTMLElement, wrap: (cell: HTMLElement, column: number) => Node): void {
     const row = source.row(rowAt);
@@ -148,12 +158,9 @@ export function createBaseGrid(body: HTMLElement, hooks: GridHooks) {
     const tr = element("tr");
     if (at.head) {
       tr.className = "notesBaseGroupRow";
-      tr.setAttribute("aria-rowindex", String(rowIndexOf(headItem(at.group))));
       const td = element("td");
       td.colSpan = model!.columns.length;
-      td.append(groupTitle(at.group));
-      tr.append(td);
-      return tr;
+      return headRowOf(at.group, tr, td);
     }
     cellsOf(at.start, tr, (made) => {
       const td = element("td");
@@ -165,17 +172,9 @@ export function createBaseGrid(body: HTMLElement, hooks: GridHooks) {
 
   function listLine(line: number): HTMLElement {
     const at = lines.at(line);
+    if (at.head) return headRowOf(at.group, element("li", "notesBaseListHead"), element("span"));
     const item = element("li");
     item.setAttribute("role", "row");
-    if (at.head) {
-      item.className = "notesBaseListHead";
-      item.setAttribute("aria-rowindex", String(rowIndexOf(headItem(at.group))));
-      const holder = element("span");
-      holder.setAttribute("role", "gridcell");
-      holder.append(groupTitle(at.group));
-      item.append(holder);
-      return item;
-    }
     cellsOf(at.start, item, (made, column) => {
       const holder = element("span");
       holder.setAttribute("role", "gridcell");
@@ -201,20 +200,9 @@ export function createBaseGrid(body: HTMLElement, hooks: GridHooks) {
     return box;
   }
 
-  function headLine(group: number): HTMLElement {
-    const head = element("div", "notesBaseCardsHead");
-    head.setAttribute("role", "row");
-    head.setAttribute("aria-rowindex", String(rowIndexOf(headItem(group))));
-    const holder = element("div");
-    holder.setAttribute("role", "gridcell");
-    holder.append(groupTitle(group));
-    head.append(holder);
-    return head;
-  }
-
   function cardLine(line: number): HTMLElement {
     const at = lines.at(line);
-    if (at.head) return headLine(at.group);
+    if (at.head) return headRowOf(at.group, element("div", "notesBaseCardsHead"), element("div"));
     const holder = element("div", "notesBaseCardLine");
     holder.setAttribute("role", "presentation");
     holder.style.gridTemplateColumns = `repeat(${perLine}, minmax(0, 1fr))`;
@@ -426,13 +414,7 @@ export function createBaseGrid(body: HTMLElement, hooks: GridHooks) {
     function column(group: number): { section: HTMLElement; rows: WindowedRows } {
       const section = element("section", "notesBaseGroup");
       section.setAttribute("role", "presentation");
-      const head = element("div", "notesBaseBoardHead");
-      head.setAttribute("role", "row");
-      head.setAttribute("aria-rowindex", String(rowIndexOf(headItem(group))));
-      const holderCell = element("div");
-      holderCell.setAttribute("role", "gridcell");
-      holderCell.append(groupTitle(group));
-      head.append(holderCell);
+      const head = headRowOf(group, element("div", "notesBaseBoardHead"), element("div"));
       const list = element("div", "notesBaseColumnCards");
       list.setAttribute("role", "presentation");
       section.append(head, list);
