@@ -74,7 +74,7 @@ test("Publish keeps focus while it works and after, and a second Enter neither a
     await page.locator("#publishDraft[aria-busy=true]").waitFor();
     assert.deepEqual(await focusFacts(page), { id: "publishDraft", busy: "true", disabled: false });
     await page.keyboard.press("Enter");
-    assert.equal(await page.locator("dialog.wsDialog").count(), 0, "a second Enter asks nothing");
+    assert.equal(await page.locator("dialog.pageDialog").count(), 0, "a second Enter asks nothing");
     held.release();
     await page.locator("#publishStatus", { hasText: "Published" }).waitFor();
     assert.equal(dialogs.length, 0);

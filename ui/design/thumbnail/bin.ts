@@ -1,6 +1,7 @@
 // The media bin as a dialog of the Thumbnail tab: folders and photos of the computer's own bin folder, filing by drag,
 // folder actions, and small previews made in the page so the grid is quick without any media tools installed.
 import { escapeHtml as esc } from "../../shell/dom.ts";
+import { ask } from "../../shell/dialogs.ts";
 import type { TabContext } from "./context.ts";
 
 const PREVIEW_EDGE = 480;
@@ -216,14 +217,19 @@ export function createMediaBin(ctx: TabContext): MediaBin {
       if (!to || to === from) return;
       await folderRequest({ from, to });
     });
-    q("#binRemoveFolder")?.addEventListener("click", async () => {
+    q("#binRemoveFolder")?.addEventListener("click", async (event) => {
       const name = state.current;
       const count = folderOf(name).files.length;
       const question = count ? `Remove “${name}”? Its ${plural(count, "photo")} move to Unsorted — nothing is deleted.` : `Remove “${name}”?`;
-      if (!confirm(question)) return;
-      await fetch("/api/media/folder", { method: "DELETE", headers: { "content-type": "application/json" }, body: JSON.stringify({ name }) }).catch(() => null);
+      if (!(await ask({ title: "Remove folder", question, confirm: "Remove folder", trigger: event.currentTarget as HTMLElement }))) return;
+      const response = await fetch("/api/media/folder", { method: "DELETE", headers: { "content-type": "application/json" }, body: JSON.stringify({ name }) }).catch(() => null);
+      const reply = (await response?.json().catch(() => ({}))) as Record<string, unknown> | undefined ?? { error: "The app did not answer." };
+      if (typeof reply.error === "string") { setNote(reply.error); return; }
       state.current = "Unsorted";
+      note = count ? `Removed “${name}”. Its ${plural(count, "photo")} ${count === 1 ? "is" : "are"} in Unsorted.` : `Removed “${name}”.`;
       await loadBin();
+      // The folder's buttons are gone: the folder now shown takes the focus.
+      dialog.querySelector<HTMLElement>(`.binFolder[aria-current="true"]`)?.focus();
     });
     const grid = q("#binGrid")!;
     grid.addEventListener("dragover", (e) => { if (e.dataTransfer?.types.includes("Files")) { e.preventDefault(); grid.classList.add("over"); } });
