@@ -233,6 +233,25 @@ test("the other cards: Trello's line and links, service types, subscription and 
   }
 });
 
+test("without Planning Center the Service card's hint links to Connections, and the link takes the person there", async () => {
+  const context = await calendarContext(bench);
+  // What the route answers for a workspace with no Planning Center sign-in.
+  await context.route((url) => url.pathname === "/api/calendar/services/config", (route) =>
+    route.fulfill({ json: { connected: false, serviceTypes: [], selectedIds: [] } }));
+  try {
+    const page = await openAt(context, bench);
+    const link = page.locator("#serviceLine a");
+    await page.waitForFunction(() => document.getElementById("serviceDot")?.classList.contains("on") === false && document.querySelector("#serviceLine a") !== null);
+    assert.equal(await page.textContent("#serviceLine"), "Connect Planning Center in Connections first.");
+    assert.deepEqual([await link.textContent(), await link.getAttribute("href")], ["Connections", "/connections"]);
+    await link.focus();
+    await page.keyboard.press("Enter");
+    await page.waitForURL((url) => url.pathname === "/connections");
+  } finally {
+    await context.close();
+  }
+});
+
 test("day detail, the day-songs button and its plans popup", async () => {
   const context = await calendarContext(bench);
   try {
