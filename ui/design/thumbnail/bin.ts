@@ -2,6 +2,8 @@
 // folder actions, and small previews made in the page so the grid is quick without any media tools installed.
 import { escapeHtml as esc } from "../../shell/dom.ts";
 import { ask } from "../../shell/dialogs.ts";
+import { photoFileKind } from "../../shared/design/photo-import.ts";
+import { preparePhotoFile } from "../editor/photo-import.ts";
 import type { TabContext } from "./context.ts";
 
 const PREVIEW_EDGE = 480;
@@ -33,6 +35,12 @@ export function sizeNote(bytes: number): string {
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
+
+/** A file taken as a photo: any image, and a phone's HEIC photo whatever media type the system gives it. */
+export const isPhotoFile = (file: File): boolean => file.type.startsWith("image/") || photoFileKind(file) === "heic";
+
+/** The photo as the page can draw it: a HEIC photo turned into PNG the way the design editor does, any other file as it is. */
+export const readablePhoto = (file: File): Promise<File> => (photoFileKind(file) === "heic" ? preparePhotoFile(file) : Promise.resolve(file));
 
 export function createMediaBin(ctx: TabContext): MediaBin {
   const state = { folders: [] as BinFolder[], current: "Unsorted", open: false, dir: "" };
@@ -104,8 +112,10 @@ export function createMediaBin(ctx: TabContext): MediaBin {
   async function fileAway(files: File[], folder = state.current || "Unsorted"): Promise<SavedPhoto[]> {
     const saved: SavedPhoto[] = [];
     try {
-      for (const file of files) {
-        if (!file.type.startsWith("image/")) continue;
+      for (const chosen of files) {
+        if (!isPhotoFile(chosen)) continue;
+        // Filed as the page can show it again: a HEIC photo as its PNG.
+        const file = await readablePhoto(chosen);
         const response = await fetch("/api/media", {
           method: "POST",
           headers: { "content-type": "application/octet-stream", "x-folder": folder, "x-filename": encodeURIComponent(file.name).replace(/%20/g, " ") },
@@ -161,7 +171,7 @@ export function createMediaBin(ctx: TabContext): MediaBin {
     }).join("");
     dialog.innerHTML = `<div class="binBox"><header class="binHead"><div><h2 id="binTitle">Media bin</h2><p class="binWhere" id="binWhere">${esc(state.dir)}</p></div>`
       + `<div class="thumbButtons"><button type="button" class="button" id="binAdd">Add photos…</button><button type="button" class="button primary" id="binClose">Done</button></div>`
-      + `<input type="file" id="binFile" accept="image/*" multiple hidden></header>`
+      + `<input type="file" id="binFile" accept="image/*,.heic,.heif" multiple hidden></header>`
       + `<div class="binBody"><nav class="binFolders" id="binFolders" aria-label="Folders">${folderButtons}${actions}</nav>`
       + `<div class="binGrid" id="binGrid" role="${tiles ? "list" : "group"}" aria-label="Photos in ${esc(state.current)}">${tiles || `<p class="binEmpty">Nothing in “${esc(state.current)}” yet. Drop photos here, or use Add photos.</p>`}</div></div>`
       + `<footer class="binFoot"><p id="binNote" role="status">${esc(note)}</p><a class="button" href="/convert">Convert files…</a></footer></div>`;
@@ -196,7 +206,7 @@ export function createMediaBin(ctx: TabContext): MediaBin {
           await loadBin();
           return;
         }
-        const files = [...(e.dataTransfer?.files ?? [])].filter((f) => f.type.startsWith("image/"));
+        const files = [...(e.dataTransfer?.files ?? [])].filter(isPhotoFile);
         if (files.length) await fileAway(files, name).catch((error: Error) => setNote(error.message));
       });
     }
@@ -236,7 +246,7 @@ export function createMediaBin(ctx: TabContext): MediaBin {
     grid.addEventListener("dragleave", () => grid.classList.remove("over"));
     grid.addEventListener("drop", (e) => {
       grid.classList.remove("over");
-      const files = [...(e.dataTransfer?.files ?? [])].filter((f) => f.type.startsWith("image/"));
+      const files = [...(e.dataTransfer?.files ?? [])].filter(isPhotoFile);
       if (!files.length) return;
       e.preventDefault();
       void fileAway(files).catch((error: Error) => setNote(error.message));
