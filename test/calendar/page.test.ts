@@ -9,6 +9,7 @@ import {
 import type { Bench } from "./page-kit.ts";
 import { axeFindings } from "../helpers/axe.ts";
 import { saveShot } from "../helpers/browser.ts";
+import { everyLook } from "../helpers/looks.ts";
 
 let bench: Bench;
 before(async () => {
@@ -244,6 +245,7 @@ test("without Planning Center the Service card's hint links to Connections, and 
     await page.waitForFunction(() => document.getElementById("serviceDot")?.classList.contains("on") === false && document.querySelector("#serviceLine a") !== null);
     assert.equal(await page.textContent("#serviceLine"), "Connect Planning Center in Connections first.");
     assert.deepEqual([await link.textContent(), await link.getAttribute("href")], ["Connections", "/connections"]);
+    assert.deepEqual(await everyLook(page, "calendar-connect-hint"), []);
     await link.focus();
     await page.keyboard.press("Enter");
     await page.waitForURL((url) => url.pathname === "/connections");

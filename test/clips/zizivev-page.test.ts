@@ -247,6 +247,7 @@ describe("moments and transcript", () => {
       "This message is only 1:50 long.",
     ]);
     assert.deepEqual(opened.alerts, [], "no browser box");
+    await look(page, "typed-refusal", { fullPage: false });
     const before = await cards(page).count();
     await add("0:01", "0:03.5", "Grace <b>enough</b>");
     assert.equal(await cards(page).count(), before + 1);

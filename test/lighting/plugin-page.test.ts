@@ -10,6 +10,7 @@ import { CONSOLE } from "./kit.ts";
 import { freePort, startLuaConsole } from "./lua-console.ts";
 import type { LightingServer } from "./pages-kit.ts";
 import { untilInPage } from "../helpers/until.ts";
+import { everyLook } from "../helpers/looks.ts";
 
 let ls: LightingServer;
 let browser: Browser;
@@ -242,6 +243,8 @@ describe("a Go that cannot act", () => {
       assert.equal(await page.evaluate(() => document.activeElement?.id), "goPlus");
       await page.keyboard.press("Control+Space");
       assert.equal(await page.locator("#commandMessage").textContent(), await text(page, "#noticeLine"), "Ctrl+Space says the console's own reason");
+      // The Go buttons' names say what they do ("Go plus — next cue") rather than repeat their key captions.
+      assert.deepEqual(await everyLook(page, "lighting-go-unavailable", { rules: { "label-content-name-mismatch": false } }), []);
       await page.clock.runFor(300);
       assert.equal(commands("goPlus").length, sent, "nothing was sent");
     });

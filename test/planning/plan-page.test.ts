@@ -10,6 +10,7 @@ import { startServiceServer } from "../helpers/service-server.ts";
 import type { ServiceServer } from "../helpers/service-server.ts";
 import { storeTheme } from "../helpers/shell-pages.ts";
 import { refuseBrowserBoxes } from "../helpers/page-dialog.ts";
+import { everyLook } from "../helpers/looks.ts";
 
 let s: ServiceServer;
 let browser: Browser;
@@ -137,6 +138,7 @@ describe("the run of show", () => {
       assert.equal(await row.locator(".planHideStatus").textContent(), "Couldn’t hide “Goodness of God”: The hide list could not be saved.");
       assert.equal(await page.evaluate(() => document.activeElement?.closest(".planRow")?.querySelector(".planItemTitle")?.textContent), "Goodness of God");
       assert.deepEqual(await numbers(page), shown, "nothing changed");
+      assert.deepEqual(await everyLook(page, "plan-hide-failed"), []);
 
       failing.on = false;
       await page.keyboard.press("Enter");

@@ -9,6 +9,7 @@ import { openScheduler, recordRequests } from "./scheduler-page-server.ts";
 import { usePageRig } from "../helpers/page-rig.ts";
 import { axeFindings } from "../helpers/axe.ts";
 import { storeTheme } from "../helpers/shell-pages.ts";
+import { everyLook } from "../helpers/looks.ts";
 
 const rig = usePageRig(startDraftWorld);
 
@@ -88,6 +89,7 @@ describe("start-up", () => {
       assert.deepEqual(await readQuestion(page), {
         title: "Delete saved draft", text: "Delete this saved draft? Assignments already in Planning Center will stay there.", confirm: "Delete draft",
       });
+      assert.deepEqual(await everyLook(page, "draft-delete-question"), []);
       assert.deepEqual(await answerQuestion(page, false), {
         text: "Delete this saved draft? Assignments already in Planning Center will stay there.", yesFocused: true, focusAfter: "Delete draft Jan 3 – Jan 10",
       });
@@ -96,6 +98,7 @@ describe("start-up", () => {
       await answerQuestion(page, true);
       await page.locator("#schedulerTabs .draftTab").nth(1).waitFor({ state: "detached" });
       assert.equal(await page.locator("#schedulerTabsStatus").textContent(), "Deleted the draft Production · Jan 3 – Jan 10.");
+      assert.deepEqual(await everyLook(page, "draft-deleted-status"), []);
       const open = await page.locator("#schedulerTabs .draftTab button").getAttribute("aria-label");
       assert.equal(await focusedName(page), open, "the close button that took its place has the focus");
       assert.equal(new URL(page.url()).searchParams.get("draft"), id);

@@ -10,6 +10,7 @@ import {
 import type { SeenRequest } from "./scheduler-page-server.ts";
 import { usePageRig } from "../helpers/page-rig.ts";
 import { answerQuestion, focusedName, readQuestion, refuseBrowserBoxes } from "../helpers/page-dialog.ts";
+import { everyLook } from "../helpers/looks.ts";
 
 let context: BrowserContext;
 const rig = usePageRig(startSchedulerServer);
@@ -180,6 +181,7 @@ describe("adding and re-sync", () => {
     await card(page, "Fay Gray").waitFor();
     assert.equal(await resync.isEnabled(), true);
     assert.equal(await focusedName(page), "Re-sync from Planning Center");
+    assert.deepEqual(await everyLook(page, "roster-resync-status"), []);
 
     await context.route((url) => url.pathname === "/api/schedule/roster/sync", (route) => route.fulfill({ status: 502, json: { error: "Planning Center did not answer." } }));
     assert.deepEqual(await rosterStatusOf(page, () => resync.click()), { text: "Planning Center did not answer.", failed: true });
@@ -366,6 +368,7 @@ describe("the person dialog", () => {
     assert.deepEqual(await readQuestion(page), {
       title: "Remove from roster", text: "Remove them from Lanternhall's roster? This does not change anything in Planning Center.", confirm: "Remove",
     });
+    assert.deepEqual(await everyLook(page, "roster-remove-question"), []);
     assert.deepEqual(await answerQuestion(page, false), {
       text: "Remove them from Lanternhall's roster? This does not change anything in Planning Center.", yesFocused: true, focusAfter: "Remove from roster",
     });

@@ -12,6 +12,7 @@ import { attachment } from "./kit.ts";
 import type { SongFixture } from "./kit.ts";
 import { axeFindings } from "../helpers/axe.ts";
 import { answerQuestion, readQuestion, refuseBrowserBoxes } from "../helpers/page-dialog.ts";
+import { everyLook } from "../helpers/looks.ts";
 
 let rig: PageRig;
 let browser: Browser;
@@ -310,6 +311,7 @@ describe("song pool and clearing", () => {
     await page.getByRole("button", { name: "Clear saved files" }).focus();
     await page.keyboard.press("Enter");
     assert.deepEqual(await readQuestion(page), { title: "Clear saved files", text: "Remove saved practice sets and imported files from this profile?", confirm: "Clear saved files" });
+    assert.deepEqual(await everyLook(page, "worship-clear-question"), []);
     assert.deepEqual(await answerQuestion(page, false), { text: "Remove saved practice sets and imported files from this profile?", yesFocused: true, focusAfter: "Clear saved files" });
     assert.equal(await page.locator(".planCard", { hasText: "Song pool practice" }).count(), 1, "Escape clears nothing");
     await page.keyboard.press("Enter");

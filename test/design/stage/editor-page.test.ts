@@ -16,6 +16,7 @@ import { WEEKEND, seedWeekend } from "../../helpers/weekend-fixture.ts";
 import { axeFindings } from "../../helpers/axe.ts";
 import { caveat } from "../font-files.ts";
 import { tempFolder } from "../../helpers/temp.ts";
+import { everyLook } from "../../helpers/looks.ts";
 
 let s: ServiceServer;
 let browser: Browser;
@@ -166,6 +167,7 @@ describe("the Stage Layout tab", () => {
       await edit.getByRole("button", { name: "Delete layout" }).focus();
       await page.keyboard.press("Enter");
       assert.deepEqual(await readQuestion(page), { title: "Delete layout", text: "Delete “Main”? Saved service charts will remain.", confirm: "Delete layout" });
+      assert.deepEqual(await everyLook(page, "stage-delete-question"), []);
       assert.deepEqual(await answerQuestion(page, false), { text: "Delete “Main”? Saved service charts will remain.", yesFocused: true, focusAfter: "Delete layout" });
       assert.equal(await edit.isVisible(), true, "Escape closes only the question");
       await page.keyboard.press("Enter");

@@ -15,6 +15,7 @@ import { axeFindings } from "../../helpers/axe.ts";
 import { makePhoto, openThumbnails, paintAfter } from "../thumbnail-harness.ts";
 import { until } from "../../helpers/until.ts";
 import { answerQuestion, readQuestion, refuseBrowserBoxes } from "../../helpers/page-dialog.ts";
+import { everyLook } from "../../helpers/looks.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -238,6 +239,7 @@ test("the media bin: filing, previews, folders, moves, trash, starred photos and
     await p.getByRole("button", { name: "Remove “Advent 2026”" }).focus();
     await p.keyboard.press("Enter");
     assert.deepEqual(await readQuestion(p), { title: "Remove folder", text: "Remove “Advent 2026”? Its 2 photos move to Unsorted — nothing is deleted.", confirm: "Remove folder" });
+    assert.deepEqual(await everyLook(p, "bin-remove-question"), []);
     assert.deepEqual(await answerQuestion(p, false), {
       text: "Remove “Advent 2026”? Its 2 photos move to Unsorted — nothing is deleted.", yesFocused: true, focusAfter: "Remove “Advent 2026”",
     });
