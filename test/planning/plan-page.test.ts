@@ -129,6 +129,8 @@ describe("the run of show", () => {
         : route.continue()));
       const boxes = refuseBrowserBoxes(page);
       const row = page.locator(".planRow", { hasText: "Goodness of God" });
+      // At rest first: the notes, then the people, each draw the rows anew when they arrive.
+      await row.locator("select option").nth(1).waitFor({ state: "attached" });
       await row.getByRole("button", { name: "Hide" }).focus();
       // The row after it, or before it when it is the last.
       const next = await row.evaluate((el) => (el.nextElementSibling ?? el.previousElementSibling)?.querySelector(".planItemTitle")?.textContent);
