@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before } from "node:test";
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser, saveShot, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { request } from "../helpers/http.ts";
@@ -121,6 +121,23 @@ export async function paletteCommand(page: Page, label: string): Promise<void> {
   await palette.getByRole("button", { name: label, exact: true }).waitFor();
   await palette.getByRole("searchbox", { name: "Command palette" }).press("Enter");
   await palette.waitFor({ state: "detached" });
+}
+
+/**
+ * Puts the keyboard on the node of a graph view told as `label` (its focus line begins "label,"): the drawing
+ * focused, then arrow keys until the line names it. For a graph of a node or two, as a filter leaves it, where every
+ * node is reached so.
+ */
+export async function keyboardOnGraphNode(graph: Locator, label: string): Promise<void> {
+  const surface = graph.locator(".notesGraphSurface");
+  const line = graph.locator(".notesGraphFocusLine");
+  await graph.locator(".notesGraphSurface[data-settled]").waitFor();
+  const keys = ["ArrowRight", "ArrowDown", "ArrowLeft", "ArrowUp"];
+  for (let press = 0; press < 12; press++) {
+    await surface.press(keys[press % keys.length]!);
+    if ((await line.textContent())?.startsWith(`${label},`)) return;
+  }
+  throw new Error(`the graph's keyboard never reached ${label}; it last told "${await line.textContent()}"`);
 }
 
 /** Runs a command through a button of the page's one click handler, as a key or palette row would. */

@@ -4,14 +4,14 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { eventually } from "../page-calls.ts";
-import { notesPageWorld } from "../page-harness.ts";
+import { keyboardOnGraphNode, notesPageWorld } from "../page-harness.ts";
 
 const { call, vaultWith, openVault } = notesPageWorld();
 const graphOf = (page: Page) => page.locator('.notesPane[data-active="true"] .notesGraph');
 
 async function openGraph(page: Page): Promise<void> {
   await page.locator('#notesRibbonTop [data-action="graph"]').click();
-  await graphOf(page).locator('[data-node="Plan.md"]').waitFor();
+  await graphOf(page).locator(".notesGraphStatus", { hasText: "nodes" }).waitFor();
 }
 
 test("a filter that runs past the time limit says so, keeps the drawing, and the next filter builds in a fresh worker", async () => {
@@ -23,10 +23,11 @@ test("a filter that runs past the time limit says so, keeps the drawing, and the
   await graph.locator(".notesGraphFilter").fill("/(a+)+$/");
   await graph.locator(".notesGraphStatus", { hasText: "Graph filtering took too long. Simplify the expression and try again." }).waitFor({ timeout: 20000 });
   assert.equal(await graph.locator(".notesGraphStatus").getAttribute("data-error"), "true");
-  assert.equal(await graph.locator('[data-node="Plan.md"]').count(), 1, "the earlier drawing stays");
+  // The earlier drawing stays: the keyboard still finds its nodes.
+  await keyboardOnGraphNode(graph, "Rota");
   await graph.locator(".notesGraphFilter").fill("Plan");
-  await eventually(() => graph.locator(".notesGraphNode").count(), (count) => count === 1, "the filtered graph from a new worker");
-  assert.equal(await graph.locator('[data-node="Plan.md"]').count(), 1);
+  await graph.locator(".notesGraphStatus", { hasText: "1 nodes · 0 connections" }).waitFor();
+  await keyboardOnGraphNode(graph, "Plan");
   await page.context().close();
 });
 
