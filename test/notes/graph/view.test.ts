@@ -4,6 +4,7 @@ import { generatedVault } from "../../../bench/notes-vault-fixture.ts";
 import { startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { openViewsPage } from "../views-harness.ts";
+import { shoot } from "../page-harness.ts";
 import { axeFindings } from "../../helpers/axe.ts";
 
 let server: ServerProcess;
@@ -191,6 +192,7 @@ test("the drawing is one Tab stop: arrows walk its nodes by place, each told wit
     await page.keyboard.press("Shift+ArrowLeft");
     assert.equal((await scene(page)).nodes[0].x - before, -100);
     assert.equal((await scene(page)).focus, focused);
+    await shoot(page, "graph-keyboard", "#graphHost");
   });
 });
 
