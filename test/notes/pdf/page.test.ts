@@ -214,6 +214,10 @@ test("in a narrow split the reader keeps one row of controls, the rest in its Mo
   await reader.locator(".notesPdfThumbnails").waitFor();
   assert.equal(await more.evaluate((button) => button === document.activeElement), true);
   assert.ok((await pagesShare()) >= 0.5);
+  await more.click();
+  await group.getByRole("combobox", { name: "PDF zoom" }).selectOption("1.5");
+  await group.waitFor({ state: "hidden" });
+  assert.equal(await reader.locator(".notesPdfZoom").inputValue(), "1.5");
 
   // A wide pane has room for every control, and no More.
   await page.setViewportSize({ width: 1460, height: 980 });

@@ -8,8 +8,8 @@ const OVERFLOW = [".notesPdfOpen", '[data-pdf="rotate"]', '[data-pdf="outline"]'
 export type ReaderToolbar = {
   /** Fits the toolbar to its width again: after a resize, or a change of what it shows (the page count). */
   fit(): void;
-  /** Opens or closes the group; `focus` sends the keyboard into it, or back to its button. */
-  setMore(open: boolean, focus?: boolean): void;
+  /** Opens or closes the group; `refocus` gives the keyboard back to its button as it closes. */
+  setMore(open: boolean, refocus?: boolean): void;
   close(): void;
 };
 
@@ -50,26 +50,25 @@ export function createReaderToolbar(state: PDFReaderState, host: HTMLElement): R
     if (focused && document.activeElement !== focused) (focused.closest(".notesPdfMore[hidden]") ? more : focused).focus({ preventScroll: true });
   }
 
-  function setMore(open: boolean, focus = false): void {
+  function setMore(open: boolean, refocus = false): void {
     state.moreOpen = open && !more.hidden;
     group.hidden = !state.moreOpen;
     more.setAttribute("aria-expanded", String(state.moreOpen));
-    if (!focus) return;
-    if (state.moreOpen) group.querySelector<HTMLElement>("button:not(:disabled), select:not(:disabled), a[href]")?.focus();
-    else more.focus();
+    if (refocus && !state.moreOpen) more.focus();
   }
 
   // A press outside the open group closes it; a control used inside it closes it as well, its job done.
   const outside = (event: PointerEvent) => {
     if (state.moreOpen && !group.contains(event.target as Node) && !more.contains(event.target as Node)) setMore(false);
   };
-  const used = (event: Event) => {
-    if (event.target instanceof Element && event.target.closest("button, a") && group.contains(event.target)) setMore(false, event.type === "click" && (event as MouseEvent).detail === 0);
+  // Chosen by the keyboard (a click without a pointer's press), the keyboard goes back to the group's button.
+  const used = (event: MouseEvent) => {
+    if (event.target instanceof Element && event.target.closest("button, a")) setMore(false, event.detail === 0);
   };
-  const chosen = () => setMore(false, true);
   document.addEventListener("pointerdown", outside, true);
   group.addEventListener("click", used);
-  group.querySelector(".notesPdfZoom")?.addEventListener("change", chosen);
+  // A zoom chosen in the group (the only field that goes there).
+  group.addEventListener("change", () => setMore(false, true));
   // Focus leaving the toolbar closes the group, as Tab past its last control does.
   const left = (event: FocusEvent) => {
     if (state.moreOpen && !toolbar.contains(event.relatedTarget as Node | null)) setMore(false);
