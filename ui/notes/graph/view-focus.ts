@@ -120,7 +120,8 @@ export function createGraphFocus(
   }
 
   const onKey = (event: KeyboardEvent) => {
-    if (event.target !== surface) return;
+    // Keys held with Ctrl, Alt or Cmd are the page's and the browser's.
+    if (event.target !== surface || event.ctrlKey || event.altKey || event.metaKey) return;
     const direction = DIRECTIONS[event.key];
     const menuKey = event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey);
     if (event.key === "+" || event.key === "=") camera.zoomTo(state.zoom * 1.2);
