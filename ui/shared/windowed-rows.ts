@@ -285,16 +285,21 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     focused = Number(line);
     mark();
   });
+  /** Moves the focus to item `index`, drawn and scrolled into view first. */
+  function focusLine(index: number): void {
+    if (count === 0) return;
+    focused = Math.max(0, Math.min(count - 1, index));
+    rows.reveal(focused);
+    mark();
+    atLine(focused)?.focus({ preventScroll: true });
+  }
   list.addEventListener("keydown", (event) => {
     if (!(event.target instanceof HTMLElement) || event.target.dataset.line === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
     const page = rows.perView();
     const moves: Record<string, number> = { ArrowDown: focused + 1, ArrowUp: focused - 1, Home: 0, End: count - 1, PageDown: focused + page, PageUp: focused - page };
     if (!(event.key in moves)) return;
     event.preventDefault();
-    focused = Math.max(0, Math.min(count - 1, moves[event.key]!));
-    rows.reveal(focused);
-    mark();
-    atLine(focused)?.focus({ preventScroll: true });
+    focusLine(moves[event.key]!);
   });
 
   return {
@@ -305,6 +310,7 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
       rows.draw(total, focused);
       mark();
     },
+    focusLine,
     stop: () => rows.stop(),
   };
 }

@@ -1,6 +1,7 @@
-// A base of thousands of notes, "All properties" of many names and the backlinks of a note every note links to,
-// through the real page: each draws a window of its rows over the whole list's height, is one Tab stop moved by arrow
-// keys, and keeps the focus on its row however far the view goes; the base sorts and edits by keyboard.
+// A base of thousands of notes, "All properties" of many names, the backlinks of a note every note links to and the
+// quick switcher over them all, through the real page: each draws a window of its rows over the whole list's height,
+// is one Tab stop moved by arrow keys, and keeps the focus on its row however far the view goes; the base sorts and
+// edits by keyboard.
 import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -181,6 +182,32 @@ test("the backlinks of a note five thousand notes link to draw a window, one Tab
     assert.ok((await drawn()) < 120);
     await page.keyboard.press("Enter");
     await page.locator('.notesPane[data-active="true"] .cm-content').getByText("Shift 4998").first().waitFor();
+    assert.deepEqual(errors, []);
+  } finally {
+    await page.context().close();
+  }
+});
+
+test("the quick switcher over five thousand notes draws a window, and its keys reach the last note", async () => {
+  const { page, errors } = await watchVault(await crewVault());
+  try {
+    await page.keyboard.press("Control+O");
+    const switcher = page.getByRole("dialog", { name: "Open note" });
+    const items = switcher.locator(".notesPickerItem");
+    await items.first().waitFor();
+    const most = 500;
+    assert.ok((await items.count()) < most, "only the rows about the view are drawn");
+    await switcher.getByRole("searchbox").press("ArrowDown");
+    const at = () => page.evaluate(() => document.activeElement!.textContent);
+    await page.keyboard.press("End");
+    assert.equal(await at(), "Crew/Shift 4999.md");
+    await page.keyboard.press("PageUp");
+    assert.match((await at()) ?? "", /^Crew\/Shift 49\d\d\.md$/);
+    assert.ok((await items.count()) < most);
+    assert.equal(await switcher.locator('[tabindex="0"]').count(), 1, "one Tab stop among the rows");
+    await switcher.getByRole("searchbox").fill("shift 0042");
+    await switcher.getByRole("searchbox").press("Enter");
+    await page.locator('.notesPane[data-active="true"] .cm-content').getByText("Shift 42").first().waitFor();
     assert.deepEqual(errors, []);
   } finally {
     await page.context().close();
