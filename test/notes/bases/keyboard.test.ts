@@ -121,6 +121,49 @@ test("a base of five thousand notes draws a window, sorts and edits by keyboard,
   }
 });
 
+test("a base keeps its view, search and focus through a cell edit of a note open in another pane, and through the page's redraw when that note changes elsewhere", async () => {
+  const { page, errors } = await watchVault(await crewVault());
+  try {
+    // The note open on the left, the base on the right.
+    await page.keyboard.press("Control+O");
+    const switcher = page.getByRole("dialog", { name: "Open note" });
+    await switcher.getByRole("searchbox").fill("Shift 4998");
+    await switcher.getByRole("searchbox").press("Enter");
+    await page.locator('.notesPane[data-active="true"] .cm-content').getByText("Shift 4998").first().waitFor();
+    await command(page, "split-right");
+    await page.locator(".notesPane").nth(1).click();
+    await page.locator('.notesTreeItem[data-open="Agenda.base"]').click();
+    const base = page.locator('.notesPane[data-active="true"] .notesBase');
+    await base.getByRole("combobox", { name: "Base view" }).selectOption({ label: "Board" });
+    await base.getByRole("searchbox", { name: "Search base" }).fill("Shift 4998");
+    await base.locator(".notesBaseStatus", { hasText: "1 files" }).waitFor();
+    await base.locator(".notesBaseCard button[title='Edit order']").click();
+    const dialog = page.getByRole("dialog", { name: "Edit order" });
+    await dialog.getByLabel("Type").selectOption("number");
+    await dialog.getByLabel("Value").fill("4998.5");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await eventually(() => focused(page), (at) => at.text === "4998.5", "the edited cell, focused");
+    await eventually(async () => (await call("GET", "file", { vault: await crewVault(), path: "Crew/Shift 4998.md" })).content, (text) => /\norder: 4998\.5\n/.test(text), "the open note's edit saved");
+    const kept = async () => {
+      assert.equal(await base.getByRole("combobox", { name: "Base view" }).evaluate((select: HTMLSelectElement) => select.selectedOptions[0]!.textContent), "Board");
+      assert.equal(await base.getByRole("searchbox", { name: "Search base" }).inputValue(), "Shift 4998");
+    };
+    await kept();
+
+    // The open note written by another window: the page draws its panes again, and the base asks its rows anew.
+    const vault = await crewVault();
+    const file = await call("GET", "file", { vault, path: "Crew/Shift 4998.md" });
+    await call("PUT", "file", { vault }, { path: "Crew/Shift 4998.md", content: file.content.replace("order: 4998.5", "order: 7777"), revision: file.revision });
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await eventually(() => focused(page), (at) => at.text === "7777", "the changed cell, still focused");
+    await kept();
+    assert.deepEqual(errors, []);
+  } finally {
+    await page.context().close();
+  }
+});
+
 test("All properties of fifteen hundred names draws a window, is one Tab stop and keeps its row in view of the keyboard", async () => {
   const { page, errors } = await watchVault(await crewVault());
   try {
