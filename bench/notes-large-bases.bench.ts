@@ -3,7 +3,8 @@
 // 8 MiB the page holds) and four copies of a 14,000-note one (56,000 notes), side by side, twice. The base lists every
 // file by name and title; measured are its first rows drawn from the click, the longest task of the page from the click
 // to the settled view, and again for a scroll to its last row and a sort by a column; "All properties" to its drawn
-// rows; and the reopening of Notes with the base as the active tab against reopening it with a note.
+// rows; and the reopening of Notes with the base as the active tab against reopening it with a note. Long tasks are
+// those a 'longtask' observer reports (50 ms or more): a longest task of 0 is none that long.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -22,9 +23,9 @@ const EVERY_NOTE = "views:\n  - type: table\n    name: Every note\n    order: [f
 const TASK_GOAL_MS = 100;
 const SETTLE_MS = 1_000;
 
-/** The docs-shaped vault of the scale figures, with the base of every note and a short note at its root. */
 type Vault = { id: string; dir: string; notes: number };
 
+/** The docs-shaped vault of the scale figures, with the base of every note and a short note at its root. */
 async function vault(server: ServerProcess, name: string, size: number, copies: number): Promise<Vault> {
   const made = await vaultOnDisk(server, name, size, copies);
   await writeFile(path.join(made.dir, BASE), EVERY_NOTE);
