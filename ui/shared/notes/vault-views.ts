@@ -2,7 +2,7 @@
 // are: on the page's own list when the page holds every text, or by the server over its own copy of a large vault,
 // whose texts the page never holds. Either way the answer is the same function's, and plain JSON.
 import { backlinkRows, escapeRegExp } from "./backlinks.ts";
-import { baseQuery, baseRows } from "./bases-rows.ts";
+import { baseQuery, baseRows, warmBases } from "./bases-rows.ts";
 import { GRAPH_TIME_LIMIT_MS, GRAPH_TOO_SLOW, graphView } from "./graph.ts";
 import type { GraphRequest } from "./graph.ts";
 import { linkIndex, mayHoldAliases } from "./link-index.ts";
@@ -159,7 +159,8 @@ export function runView<K extends ViewName>(name: K, files: readonly VaultFile[]
   return definition.run(files, args);
 }
 
-/** Reads what most views ask of a vault ahead of the first one (each file's links, resolved). */
+/** Reads what most views ask of a vault ahead of the first one: each file's links, resolved, and what a base reads of every file. */
 export function warmViews(files: readonly VaultFile[]): void {
   linkIndex(files).readAll();
+  warmBases(files);
 }
