@@ -16,8 +16,8 @@ parentPort!.on("message", async (job: ViewsJob) => {
   try {
     const { files } = await current(job.dir, await namedSince(job.dir));
     if (job.kind === "warm") {
-      warmViews(files);
-      reply({ id: job.id, done: true });
+      const body = new TextEncoder().encode(JSON.stringify({ more: warmViews(files, job.step) }));
+      reply({ id: job.id, body: body.buffer as ArrayBuffer }, [body.buffer as ArrayBuffer]);
       return;
     }
     const unsaved = new Map(job.unsaved.map((entry) => [entry.path, entry.content]));

@@ -16,7 +16,7 @@ const PROGRAM = new URL(typeof LNH_NOTES_VIEWS_WORKER === "string" ? LNH_NOTES_V
 const VIEWS_BROKE = "The vault's views could not be read. Try again.";
 
 export type ViewRequest = { view: ViewName; args: unknown; unsaved: { path: string; content: string }[] };
-export type ViewsJob = ({ kind: "view" } & ViewRequest | { kind: "warm" }) & { id: number; dir: string };
+export type ViewsJob = ({ kind: "view" } & ViewRequest | { kind: "warm"; step: number }) & { id: number; dir: string };
 export type ViewsReply = WorkerJobReply;
 
 /** A view request as the route's body carries it, checked once here (the arguments by the view itself). */
@@ -51,8 +51,17 @@ export async function viewVault(dir: string, request: ViewRequest): Promise<Uint
   return (await enqueue({ ...request, kind: "view", id: ++state.lastId, dir }))!;
 }
 
-/** Has the worker read the notes folder `dir` and what the views read of it in the background, ahead of the first view. */
+const warming = new Set<string>();
+
+/**
+ * Has the worker read the notes folder `dir` and what the views read of it in the background, ahead of the first
+ * view: a step a job, each after the views asked meanwhile. A warm job's reply says whether steps remain.
+ */
 export function warmViews(dir: string): void {
-  if (queue.waiting.some(({ job }) => job.dir === dir)) return;
-  enqueue({ kind: "warm", id: ++state.lastId, dir }).catch(() => undefined);
+  if (warming.has(dir) || queue.waiting.some(({ job }) => job.dir === dir)) return;
+  warming.add(dir);
+  const step = (at: number): Promise<void> => enqueue({ kind: "warm", step: at, id: ++state.lastId, dir }).then((reply) => {
+    if (reply && JSON.parse(new TextDecoder().decode(reply)).more === true) return step(at + 1);
+  });
+  step(0).catch(() => undefined).finally(() => warming.delete(dir));
 }

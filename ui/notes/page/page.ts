@@ -158,7 +158,10 @@ const page: NotesContext & { state: typeof state } = {
   ask,
   enabled: (plugin) => core.enabled(plugin),
   files: () => sidebar.snapshot() as VaultFile[],
-  views: createVaultViews({ api, state, snapshot: () => sidebar.snapshot() as VaultFile[] }),
+  views: createVaultViews({
+    api, state, snapshot: () => sidebar.snapshot() as VaultFile[],
+    tooLarge: (paths) => status(`Too large to check until saved: ${paths.join(", ")}. The views show the saved text.`, true),
+  }),
   search: (query, options) => sidebar.activateSearch(query, options),
 };
 export const active = store.active;

@@ -1,0 +1,9 @@
+// The words a panel shows while the server gathers a view over the whole vault, so a busy panel never stands blank.
+import { element } from "../../shared/element.ts";
+
+/** A status line saying what is being gathered ("Gathering tags…"); in a list it is its own item. */
+export function waitingWords(text: string, tag: "p" | "li" = "p"): HTMLElement {
+  const line = element(tag, "notesWaiting", text);
+  line.setAttribute("role", "status");
+  return line;
+}
