@@ -119,7 +119,8 @@ export function answeredOptions(query: string, answer: FragmentAnswer, files: re
 /** The link text an option writes. */
 export function completionLink(option: LinkOption, query: string, files: readonly VaultFile[], settings: CompletionSettings = {}): string {
   const wiki = noteSetting(settings, "wikiLinks");
-  if (query.startsWith("#") && wiki) return "[[" + option.fragment + "]]";
+  // A heading or block of the current note: "##" asks across notes, whose options each name their own note.
+  if (query.startsWith("#") && !query.startsWith("##") && wiki) return "[[" + option.fragment + "]]";
   return createInternalLink(option.file, files, settings.from ?? "", {
     format: noteSetting(settings, "linkFormat"), wiki, label: option.alias, fragment: option.fragment || undefined,
   });

@@ -58,7 +58,7 @@ type Index = {
   /** The best labels for nothing typed (every label matches alike), in order, once asked. */
   unasked?: Ranked[];
 };
-const indexes = new WeakMap<readonly VaultFile[], Index>();
+const indexes = { headings: new WeakMap<readonly VaultFile[], Index>(), blocks: new WeakMap<readonly VaultFile[], Index>() };
 // The index last built of each kind: a list that differs from its own in a few entries (the page's unsaved notes) is
 // answered from it, those entries' labels matched on their own.
 const latest: { headings: Index | null; blocks: Index | null } = { headings: null, blocks: null };
@@ -91,7 +91,7 @@ function build(files: readonly VaultFile[], blocks: boolean): Index {
 /** The index for `files` and the entries of it that index does not stand for (their places), built when none serves. */
 function indexFor(files: readonly VaultFile[], blocks: boolean): { index: Index; changed: Set<number> } {
   const kind = blocks ? "blocks" : "headings";
-  const known = indexes.get(files) ?? latest[kind];
+  const known = indexes[kind].get(files) ?? latest[kind];
   if (known && known.files === files) return { index: known, changed: new Set() };
   if (known && known.files.length === files.length) {
     const changed = new Set<number>();
@@ -99,7 +99,7 @@ function indexFor(files: readonly VaultFile[], blocks: boolean): { index: Index;
     if (changed.size <= OVERLAID) return { index: known, changed };
   }
   const index = build(files, blocks);
-  indexes.set(files, index);
+  indexes[kind].set(files, index);
   latest[kind] = index;
   return { index, changed: new Set() };
 }
@@ -144,9 +144,9 @@ export function fragmentScore(label: string, lower: string, typed: string, folde
   if (typed === "") return 0;
   if (label.length < typed.length) return null;
   const length = label.length;
-  if (label.startsWith(typed)) return (length === typed.length ? 0 : -100) - length;
+  if (label.startsWith(typed)) return length === typed.length ? 0 : -100;
   const foldedStart = lower.startsWith(folded);
-  if (typed.length === 1) return foldedStart ? (length === 1 ? -200 : -300) - length : null;
+  if (typed.length === 1) return foldedStart ? (length === 1 ? -200 : -300) : null;
   // Every kind of match below has the typed characters in order: most labels are ruled out here.
   if (!foldedStart && inOrder(lower, folded) < 0) return null;
   // The typed characters each at the start of a word, in order.
@@ -168,7 +168,7 @@ export function fragmentScore(label: string, lower: string, typed: string, folde
     } else if (at > 0) adjacent = false;
   }
   const byWord = at === typed.length;
-  if (byWord && fromFirst) return -100 + (exact ? 0 : -200) - length;
+  if (byWord && fromFirst && adjacent) return -100 + (exact ? 0 : -200) - length;
   if (foldedStart) return -200 + (length === typed.length ? 0 : -100) - length;
   if (label.includes(typed)) return -700 - length;
   if (lower.includes(folded)) return -900 - length;
