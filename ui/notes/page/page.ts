@@ -416,7 +416,7 @@ const renderedEdits = createRenderedEdits({
 });
 export const { calloutEdit, navigateReference } = renderedEdits;
 const canvasEditors = createCanvasEditors({
-  state, api, saving, load: (path, vault) => loadDocument(path, vault), files: () => sidebar.snapshot() as VaultFile[], asset: (path) => asset(path), texts: page.views.texts, run, status,
+  state, api, saving, load: (path, vault) => loadDocument(path, vault), files: () => sidebar.snapshot() as VaultFile[], asset: (path) => asset(path), reads: page.views.reads, run, status,
   openNote: (target, pane) => openNote(target, true, { group: pane }), workspace: () => workspaceElement,
   addFile: (entry) => refresher.addFile(entry),
   redraw: () => {
