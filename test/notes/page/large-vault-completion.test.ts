@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { eventually } from "../page-calls.ts";
-import { notesPageWorld, paletteCommand, shoot } from "../page-harness.ts";
+import { command, notesPageWorld, paletteCommand, shoot } from "../page-harness.ts";
 
 const { call, vaultWith, largeVault, watchVault, openVault } = notesPageWorld();
 
@@ -40,6 +40,7 @@ async function offered(page: Page, typed: string): Promise<string[]> {
   }, (value) => value !== null, `the list for ${typed}`) as Promise<string[]>;
 }
 
+/** Opens `path` from the file tree and waits for its editor to show `text` (nothing waited for when empty). */
 async function openNote(page: Page, path: string, text: string): Promise<void> {
   // The folders closed, so the note's row is drawn.
   for (const folder of ["Archive", "Cues"]) {
@@ -47,7 +48,7 @@ async function openNote(page: Page, path: string, text: string): Promise<void> {
     if (await row.getAttribute("aria-expanded") === "true") await row.click();
   }
   await page.locator(`.notesTreeItem[data-open="${path}"]`).click();
-  await page.locator('.notesPane[data-active="true"] .cm-content').getByText(text).first().waitFor();
+  if (text) await page.locator('.notesPane[data-active="true"] .cm-content').getByText(text).first().waitFor();
 }
 
 test("in a large vault [[## and [[^^ offer what a vault of held texts offers, answered by the server, and write the same links", async () => {
@@ -106,7 +107,8 @@ test("in a large vault a footnote's preview draws the embedded block of a note n
 
 test("a panel waiting on the server says so, and views keep answering when unsaved notes are too large to send together", async () => {
   const big = (tag: string) => `# Big\n#${tag}\n${"Thirteen megabytes of notes for the long service. ".repeat(260_000)}\n`;
-  const { id } = await largeVault("Waiting", {}, { ...SHARED, "Big one.md": big("first"), "Big two.md": big("second") });
+  const rota = ["views:", "  - type: table", "    name: Rota", "    order: [file.name]", ""].join("\n");
+  const { id } = await largeVault("Waiting", {}, { ...SHARED, "Rota.base": rota, "Big one.md": big("first"), "Big two.md": big("second") });
   const page = await openVault(id, [], { sharing: false });
   try {
     // Answers held back: the panels stand waiting, in words.
@@ -124,8 +126,23 @@ test("a panel waiting on the server says so, and views keep answering when unsav
     await page.locator("[data-inspector='links']").first().click();
     await page.locator("#notesDetails .notesWaiting", { hasText: "Gathering links…" }).waitFor();
     await shoot(page, "large-vault-waiting-links", "#notesDetails");
+    await command(page, "all-properties");
+    await page.locator("#notesDetails .notesWaiting", { hasText: "Gathering properties…" }).waitFor();
+    await shoot(page, "large-vault-waiting-properties", "#notesDetails");
+    const pane = page.locator('.notesPane[data-active="true"]');
+    await pane.locator('[data-action="group-menu"]').click();
+    await page.getByRole("dialog", { name: "Tab group actions" }).getByRole("button", { name: "Open linked view" }).click();
+    await page.getByRole("dialog", { name: "Open linked view" }).getByRole("button", { name: "Backlinks" }).click();
+    await page.locator(".notesLinkedView .notesWaiting", { hasText: "Gathering backlinks…" }).waitFor();
+    await shoot(page, "large-vault-waiting-backlinks", ".notesLinkedView");
+    await page.locator('#notesRibbonTop [data-action="graph"]').click();
+    await page.locator('.notesPane[data-active="true"] .notesGraph .notesGraphStatus', { hasText: "Gathering the graph…" }).waitFor();
+    await shoot(page, "large-vault-waiting-graph", '.notesPane[data-active="true"]');
+    await openNote(page, "Rota.base", "");
+    await page.locator('.notesPane[data-active="true"] .notesBase .notesWaiting', { hasText: "Gathering rows…" }).waitFor();
+    await shoot(page, "large-vault-waiting-base", '.notesPane[data-active="true"]');
     release();
-    await page.locator("#notesDetails h3", { hasText: "Backlinks" }).waitFor();
+    await page.locator('.notesPane[data-active="true"] .notesBase table').waitFor();
     await page.unroute("**/api/notes/views*");
     // The links panel would carry a big note's own text as well.
     await page.locator("[data-inspector='outline']").first().click();
