@@ -1,15 +1,15 @@
 // The vault search threads: a few that split the vault between them, each keeping its share of the files with their
-// texts between searches, reading again only those whose stamp moved, and searching them; and the first, which
-// watches the vault's folders, hands each job to the others with the files the watchers named since the last one (all
-// the others look at), joins their results in the search's order and answers the server's thread with the reply's
-// JSON bytes, so that thread only passes them on. The first searches nothing itself, so it hears the others while
+// texts between searches, reading again only those whose stamp moved, and searching them; and the first, which hands
+// each job to the others with the files the vault's record of changes named since the last one (all the others look
+// at), joins their results in the search's order and answers the server's thread with the reply's JSON bytes, so
+// that thread only passes them on. The first searches nothing itself, so it hears the others while
 // they search.
 import { parentPort, workerData } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
 import { SearchError, explainSearch, foldAhead, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
 import { NUMBERS, SEARCH_EXPIRED, packHits } from "../../../ui/shared/notes/search-hits.ts";
 import { messageOf } from "../core/guards.ts";
-import { createHeldTexts, createWatchedFolders } from "./notes-held-texts.ts";
+import { createHeldTexts } from "./notes-held-texts.ts";
 import type { SearchJob, SearchWorkerReply } from "./notes-search.ts";
 
 /** One share's results, packed, with each result's place in the folder's listing (which breaks ties of the order). */
@@ -29,9 +29,9 @@ function shareOf(relative: string): number {
   return (hash >>> 0) % shares;
 }
 
-// This thread's share of the folder. Every thread lists the folder itself when it is new to the first thread's
-// watchers (in parallel that costs one listing's time, where handing one listing's tens of thousands of paths out
-// would cost more); afterwards it looks only at the files they named.
+// This thread's share of the folder. Every thread lists the folder itself when it is new to the vault's record of
+// changes (in parallel that costs one listing's time, where handing one listing's tens of thousands of paths out would
+// cost more); afterwards it looks only at the files the record named.
 const current = createHeldTexts((relative) => shareOf(relative) === shard - 1);
 
 /** Reads this thread's share and searches it; `read` is told once the share's texts are in. */
@@ -60,10 +60,7 @@ if (shard > 0) {
   });
 }
 
-// ---- The first thread: the folder watched, the job handed on, the joined reply, the snippets kept ----
-
-// The vaults watched, the last searched last: as many as the searching threads keep.
-const namedSince = createWatchedFolders(2);
+// ---- The first thread: the job handed on, the joined reply, the snippets kept ----
 
 /** Joined results: packed as `packHits` packs them, but for the snippets' starts, which are kept apart. */
 type Joined = { paths: string[]; numbers: number[]; places: number[]; snippets: string[]; starts: number[] };
@@ -172,8 +169,7 @@ function heldResults(dir: string, search: number, from: number, to: number): { r
 }
 
 /** Hands a job to the searching threads and gathers their answers; `read` is told once every share is read. */
-async function dealt(given: SearchJob, read: () => void): Promise<(Part | null)[]> {
-  const job: SearchJob = { ...given, named: await namedSince(given.dir) };
+async function dealt(job: SearchJob, read: () => void): Promise<(Part | null)[]> {
   let waiting = peers.length;
   return Promise.all(peers.map((port) => new Promise<Part | null>((resolve, reject) => {
     const heard = (message: Dealt) => {

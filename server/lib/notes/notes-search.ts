@@ -10,7 +10,8 @@ import { createJobQueue } from "../core/job-queue.ts";
 import { createWorkerJobs } from "../core/worker-jobs.ts";
 import type { WorkerJobReply } from "../core/worker-jobs.ts";
 import { startWorker } from "../core/worker-program.ts";
-import type { Named } from "./notes-held-texts.ts";
+import { withChanges } from "./notes-changes.ts";
+import type { ChangeRecord, Named } from "./notes-changes.ts";
 import { fail, isRecord } from "./notes-blocks.ts";
 
 /** Set by the server build: where the search worker's program lies, relative to this module's source. */
@@ -44,7 +45,7 @@ export type SearchRequest = {
 /** Later places and snippets of a search: those of its results `from` up to `to`. */
 export type SnippetRequest = { search: number; from: number; to: number };
 /** What the worker is given: a search, a reading of the vault ahead of the first one, or a search's later snippets. */
-/** `named`: handed on to the searching threads, what the first one's watchers say may have changed since the last job. */
+/** `named`: handed on to the searching threads, what the vault's record of changes names as changed since the team's last job. */
 export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm" } | { kind: "snippets" } & SnippetRequest) & { id: number; dir: string; named?: Named };
 export type SearchWorkerReply = WorkerJobReply;
 
@@ -106,18 +107,20 @@ const jobs = createWorkerJobs<SearchJob>({
 });
 const execute = jobs.execute;
 
-const queue = createJobQueue<SearchJob, Uint8Array | null>((job) => execute(job));
+/** A job waiting its turn, with the record of changes it reads when it starts. */
+type Queued = SearchJob & { changes: ChangeRecord };
+const queue = createJobQueue<Queued, Uint8Array | null>(({ changes, ...job }) => withChanges(changes, "search", job, execute));
 const enqueue = queue.enqueue;
 
 /** The UTF-8 JSON reply of a search of the notes folder `dir`: `{ hits, explanation }`, the hits packed. */
-export async function searchVault(dir: string, request: SearchRequest): Promise<Uint8Array> {
+export async function searchVault(changes: ChangeRecord, dir: string, request: SearchRequest): Promise<Uint8Array> {
   if (request.page !== undefined) {
     for (const queued of queue.waiting.filter(({ job }) => job.kind === "search" && job.page === request.page && job.dir === dir)) {
       queue.waiting.splice(queue.waiting.indexOf(queued), 1);
       queued.reject(fail(SEARCH_REPLACED, 409));
     }
   }
-  return (await enqueue({ ...request, kind: "search", id: ++state.lastId, dir }))!;
+  return (await enqueue({ ...request, kind: "search", id: ++state.lastId, dir, changes }))!;
 }
 
 /**
@@ -131,7 +134,7 @@ export async function searchSnippets(dir: string, request: SnippetRequest): Prom
 }
 
 /** Has the worker read the notes folder `dir` in the background, so that its first search finds the texts there. */
-export function warmVault(dir: string): void {
+export function warmVault(changes: ChangeRecord, dir: string): void {
   if (queue.waiting.some(({ job }) => job.dir === dir)) return;
-  enqueue({ kind: "warm", id: ++state.lastId, dir }).catch(() => undefined);
+  enqueue({ kind: "warm", id: ++state.lastId, dir, changes }).catch(() => undefined);
 }

@@ -4,17 +4,16 @@ import { parentPort } from "node:worker_threads";
 import { VAULT_VIEWS, ViewArgsError, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
 import { messageOf } from "../core/guards.ts";
-import { createHeldTexts, createWatchedFolders } from "./notes-held-texts.ts";
+import { createHeldTexts } from "./notes-held-texts.ts";
 import type { ViewsJob, ViewsReply } from "./notes-views.ts";
 
+// A view looks again only at the files the vault's record of changes named since the last job.
 const current = createHeldTexts(() => true);
-// Watched as the search threads watch theirs: a view looks again only at the files the watchers named since the last.
-const namedSince = createWatchedFolders(2);
 const reply = (message: ViewsReply, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(message, transfer);
 
 parentPort!.on("message", async (job: ViewsJob) => {
   try {
-    const { files } = await current(job.dir, await namedSince(job.dir));
+    const { files } = await current(job.dir, job.named);
     if (job.kind === "warm") {
       warmViews(files);
       reply({ id: job.id, done: true });

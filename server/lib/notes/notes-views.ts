@@ -8,6 +8,8 @@ import { createWorkerJobs } from "../core/worker-jobs.ts";
 import type { WorkerJobReply } from "../core/worker-jobs.ts";
 import { startWorker } from "../core/worker-program.ts";
 import { fail, isRecord } from "./notes-blocks.ts";
+import { withChanges } from "./notes-changes.ts";
+import type { ChangeRecord, Named } from "./notes-changes.ts";
 
 /** Set by the server build: where the views worker's program lies, relative to this module's source. */
 declare const LNH_NOTES_VIEWS_WORKER: string | undefined;
@@ -16,7 +18,8 @@ const PROGRAM = new URL(typeof LNH_NOTES_VIEWS_WORKER === "string" ? LNH_NOTES_V
 const VIEWS_BROKE = "The vault's views could not be read. Try again.";
 
 export type ViewRequest = { view: ViewName; args: unknown; unsaved: { path: string; content: string }[] };
-export type ViewsJob = ({ kind: "view" } & ViewRequest | { kind: "warm" }) & { id: number; dir: string };
+/** `named`: what the vault's record of changes names as changed since the thread's last job. */
+export type ViewsJob = ({ kind: "view" } & ViewRequest | { kind: "warm" }) & { id: number; dir: string; named?: Named };
 export type ViewsReply = WorkerJobReply;
 
 /** A view request as the route's body carries it, checked once here (the arguments by the view itself). */
@@ -43,16 +46,18 @@ const jobs = createWorkerJobs<ViewsJob>({
 });
 const execute = jobs.execute;
 
-const queue = createJobQueue<ViewsJob, Uint8Array | null>((job) => execute(job));
+/** A job waiting its turn, with the record of changes it reads when it starts. */
+type Queued = ViewsJob & { changes: ChangeRecord };
+const queue = createJobQueue<Queued, Uint8Array | null>(({ changes, ...job }) => withChanges(changes, "views", job, execute));
 const enqueue = queue.enqueue;
 
 /** The UTF-8 JSON reply `{ result }` of a view over the notes folder `dir`, the unsaved texts in place of the saved. */
-export async function viewVault(dir: string, request: ViewRequest): Promise<Uint8Array> {
-  return (await enqueue({ ...request, kind: "view", id: ++state.lastId, dir }))!;
+export async function viewVault(changes: ChangeRecord, dir: string, request: ViewRequest): Promise<Uint8Array> {
+  return (await enqueue({ ...request, kind: "view", id: ++state.lastId, dir, changes }))!;
 }
 
 /** Has the worker read the notes folder `dir` and what the views read of it in the background, ahead of the first view. */
-export function warmViews(dir: string): void {
+export function warmViews(changes: ChangeRecord, dir: string): void {
   if (queue.waiting.some(({ job }) => job.dir === dir)) return;
-  enqueue({ kind: "warm", id: ++state.lastId, dir }).catch(() => undefined);
+  enqueue({ kind: "warm", id: ++state.lastId, dir, changes }).catch(() => undefined);
 }
