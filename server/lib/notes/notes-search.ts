@@ -21,6 +21,9 @@ const PROGRAM = new URL(typeof LNH_NOTES_SEARCH_WORKER === "string" ? LNH_NOTES_
 // Threads that search a share of the vault each: a few take most of a large vault's search off the wait without
 // crowding the machine. The first thread of the team only hands jobs on and joins their results.
 const SHARES = Math.max(1, Math.min(4, availableParallelism() - 1));
+// A searching thread holds no text between searches: a small young generation is what its reading needs, where the
+// default lets each thread hold tens of megabytes it has let go.
+const YOUNG = { maxYoungGenerationSizeMb: 4 };
 const SEARCH_REPLACED = "A newer search took this one's place.";
 const INVALID_SEARCH = "Invalid search.";
 
@@ -46,7 +49,10 @@ export type SearchRequest = {
 export type SnippetRequest = { search: number; from: number; to: number };
 /** What the worker is given: a search, a reading of the vault ahead of the first one, or a search's later snippets. */
 /** `named`: handed on to the searching threads, what the vault's record of changes names as changed since the team's last job. */
-export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm" } | { kind: "snippets" } & SnippetRequest) & { id: number; dir: string; named?: Named };
+/** A reading of the vault ahead of the first search; with `tags`, it reads every text file's tags for the views too. */
+export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm"; tags?: boolean } | { kind: "snippets" } & SnippetRequest) & { id: number; dir: string; named?: Named };
+/** The tags of a vault's text files as the tags view counts them, each with the revision of the text they were read from. */
+export type TagReadings = { paths: string[]; revisions: string[]; tags: string[][] };
 export type SearchWorkerReply = WorkerJobReply;
 
 const state = { lastId: 0 };
@@ -80,8 +86,8 @@ export function snippetRequest(body: Record<string, unknown>): SnippetRequest {
 async function team(): Promise<Worker> {
   const channels = Array.from({ length: SHARES }, () => new MessageChannel());
   const started = await Promise.allSettled([
-    startWorker(PROGRAM, { workerData: { shard: 0, shares: SHARES, peers: channels.map((channel) => channel.port1) }, transferList: channels.map((channel) => channel.port1) }),
-    ...channels.map((channel, i) => startWorker(PROGRAM, { workerData: { shard: i + 1, shares: SHARES, peers: [channel.port2] }, transferList: [channel.port2] })),
+    startWorker(PROGRAM, { workerData: { shard: 0, shares: SHARES, peers: channels.map((channel) => channel.port1) }, transferList: channels.map((channel) => channel.port1), resourceLimits: YOUNG }),
+    ...channels.map((channel, i) => startWorker(PROGRAM, { workerData: { shard: i + 1, shares: SHARES, peers: [channel.port2] }, transferList: [channel.port2], resourceLimits: YOUNG })),
   ]);
   const threads = started.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : []));
   const refused = started.find((outcome) => outcome.status === "rejected");
@@ -133,8 +139,14 @@ export async function searchSnippets(dir: string, request: SnippetRequest): Prom
   return (await execute({ ...request, kind: "snippets", id: ++state.lastId, dir }))!;
 }
 
-/** Has the worker read the notes folder `dir` in the background, so that its first search finds the texts there. */
-export function warmVault(changes: ChangeRecord, dir: string): void {
-  if (queue.waiting.some(({ job }) => job.dir === dir)) return;
-  enqueue({ kind: "warm", id: ++state.lastId, dir, changes }).catch(() => undefined);
+/**
+ * Has the threads list the notes folder `dir` in the background, so that its first search finds it listed; with
+ * `tags`, they also read every text file's tags in parallel, answered for the views thread (null when they could not).
+ */
+export function warmVault(changes: ChangeRecord, dir: string, tags = false): Promise<TagReadings | null> {
+  if (!tags && queue.waiting.some(({ job }) => job.dir === dir)) return Promise.resolve(null);
+  return enqueue({ kind: "warm", tags, id: ++state.lastId, dir, changes }).then(
+    (body) => (body ? (JSON.parse(new TextDecoder().decode(body)) as TagReadings) : null),
+    () => null,
+  );
 }

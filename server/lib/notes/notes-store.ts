@@ -186,9 +186,11 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
       const reply = await files.index(id, since);
       if (options.warmSearch && reply.changes === undefined) {
         const dir = (await vault(id)).dir;
-        warmVault(changes, dir);
-        // Only a vault listed without its texts has its views answered here; the page answers any other's.
-        if (reply.files.some((file) => file.apart)) warmViewsOf(changes, dir);
+        // Only a vault listed without its texts has its views answered here; the page answers any other's. The
+        // search threads read its tags for them, in parallel.
+        const apart = reply.files.some((file) => file.apart);
+        const tags = warmVault(changes, dir, apart);
+        if (apart) warmViewsOf(changes, dir, tags);
       }
       return reply;
     }),

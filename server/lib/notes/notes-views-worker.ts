@@ -1,7 +1,7 @@
 // The views thread: keeps a vault's files with their texts between jobs and answers each view over them, the page's
 // unsaved texts in place of the saved ones, with the reply's JSON bytes.
 import { parentPort } from "node:worker_threads";
-import { VAULT_VIEWS, ViewArgsError, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
+import { VAULT_VIEWS, ViewArgsError, knownTags, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
 import { messageOf } from "../core/guards.ts";
 import { createHeldTexts } from "./notes-held-texts.ts";
@@ -14,6 +14,15 @@ const reply = (message: ViewsReply, transfer: ArrayBuffer[] = []) => parentPort!
 parentPort!.on("message", async (job: ViewsJob) => {
   try {
     const { files } = await current(job.dir, job.named);
+    if (job.tags) {
+      // Taken in only for the very text this thread holds (by its revision): a file read again since has its tags read here.
+      const { paths, revisions, tags } = job.tags;
+      const at = new Map(paths.map((relative, index) => [relative, index]));
+      for (const file of files) {
+        const index = at.get(file.path);
+        if (index !== undefined && file.revision === revisions[index]) knownTags(file, tags[index]!);
+      }
+    }
     if (job.kind === "warm") {
       warmViews(files);
       reply({ id: job.id, done: true });

@@ -10,6 +10,7 @@ import { startWorker } from "../core/worker-program.ts";
 import { fail, isRecord } from "./notes-blocks.ts";
 import { withChanges } from "./notes-changes.ts";
 import type { ChangeRecord, Named } from "./notes-changes.ts";
+import type { TagReadings } from "./notes-search.ts";
 
 /** Set by the server build: where the views worker's program lies, relative to this module's source. */
 declare const LNH_NOTES_VIEWS_WORKER: string | undefined;
@@ -18,8 +19,11 @@ const PROGRAM = new URL(typeof LNH_NOTES_VIEWS_WORKER === "string" ? LNH_NOTES_V
 const VIEWS_BROKE = "The vault's views could not be read. Try again.";
 
 export type ViewRequest = { view: ViewName; args: unknown; unsaved: { path: string; content: string }[] };
-/** `named`: what the vault's record of changes names as changed since the thread's last job. */
-export type ViewsJob = ({ kind: "view" } & ViewRequest | { kind: "warm" }) & { id: number; dir: string; named?: Named };
+/**
+ * `named`: what the vault's record of changes names as changed since the thread's last job; `tags`: the tags the
+ * search threads read of the vault's texts in parallel, for the thread to take in rather than read itself.
+ */
+export type ViewsJob = ({ kind: "view" } & ViewRequest | { kind: "warm" }) & { id: number; dir: string; named?: Named; tags?: TagReadings };
 export type ViewsReply = WorkerJobReply;
 
 /** A view request as the route's body carries it, checked once here (the arguments by the view itself). */
@@ -38,7 +42,8 @@ export function viewRequest(body: Record<string, unknown>): ViewRequest {
 const state = { lastId: 0 };
 
 const jobs = createWorkerJobs<ViewsJob>({
-  start: () => startWorker(PROGRAM),
+  // The texts it keeps live in the old generation: a small young generation keeps what it lets go from piling up.
+  start: () => startWorker(PROGRAM, { resourceLimits: { maxYoungGenerationSizeMb: 4 } }),
   // Past its limit a view's thread is stopped, and what it held is lost: the next job starts another.
   limit: (job) => (job.kind === "view" ? VAULT_VIEWS[job.view].limit : undefined),
   broke: VIEWS_BROKE,
@@ -48,7 +53,23 @@ const execute = jobs.execute;
 
 /** A job waiting its turn, with the record of changes it reads when it starts. */
 type Queued = ViewsJob & { changes: ChangeRecord };
-const queue = createJobQueue<Queued, Uint8Array | null>(({ changes, ...job }) => withChanges(changes, "views", job, execute));
+/** Tag readings under way for a vault, until a job carries them to the thread. */
+type Pending = { readings: Promise<TagReadings | null>; ready: boolean };
+const pending = new Map<string, Pending>();
+
+/**
+ * A job with the vault's tag readings once they are in; the tags view waits for them while they are read, in
+ * parallel, which is quicker than reading them in the views thread alone.
+ */
+async function withTags(job: ViewsJob): Promise<ViewsJob> {
+  const readings = pending.get(job.dir);
+  if (!readings || (!readings.ready && !(job.kind === "view" && job.view === "tags"))) return job;
+  pending.delete(job.dir);
+  const tags = await readings.readings;
+  return tags ? { ...job, tags } : job;
+}
+
+const queue = createJobQueue<Queued, Uint8Array | null>(async ({ changes, ...job }) => withChanges(changes, "views", await withTags(job), execute));
 const enqueue = queue.enqueue;
 
 /** The UTF-8 JSON reply `{ result }` of a view over the notes folder `dir`, the unsaved texts in place of the saved. */
@@ -56,8 +77,16 @@ export async function viewVault(changes: ChangeRecord, dir: string, request: Vie
   return (await enqueue({ ...request, kind: "view", id: ++state.lastId, dir, changes }))!;
 }
 
-/** Has the worker read the notes folder `dir` and what the views read of it in the background, ahead of the first view. */
-export function warmViews(changes: ChangeRecord, dir: string): void {
+/**
+ * Has the worker read the notes folder `dir` and what the views read of it in the background, ahead of the first
+ * view; `tags`, the tags the search threads are reading of it, go to the thread with a later job.
+ */
+export function warmViews(changes: ChangeRecord, dir: string, tags?: Promise<TagReadings | null>): void {
+  if (tags) {
+    const entry: Pending = { readings: tags, ready: false };
+    void tags.then(() => { entry.ready = true; });
+    pending.set(dir, entry);
+  }
   if (queue.waiting.some(({ job }) => job.dir === dir)) return;
   enqueue({ kind: "warm", id: ++state.lastId, dir, changes }).catch(() => undefined);
 }
