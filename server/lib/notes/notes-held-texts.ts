@@ -7,10 +7,12 @@ import { fileRecordNow, listNotes, stampOf } from "./notes-files.ts";
 import type { FileRecord, Slot } from "./notes-files.ts";
 import type { Named } from "./notes-changes.ts";
 
-type Kept = { stamp: string; absolute: string; file: FileRecord; place: number };
+/** `read`: the stamp the file's own handle gave as its text was read (none for a file not UTF-8). */
+type Kept = { stamp: string; absolute: string; file: FileRecord; read?: string; place: number };
 /** One vault's kept files by vault path, in listing order, and what the last job handed out of them. */
 type Vault = { kept: Map<string, Kept>; held: Held | null };
-type Held = { files: FileRecord[]; places: Map<string, number> };
+/** The kept files in listing order (their texts without revisions), each one's place, and the stamp its text was read at. */
+type Held = { files: FileRecord[]; places: Map<string, number>; readAt(relative: string): string | undefined };
 // The vaults whose files are kept, the last used last; a job of another one lets the oldest go.
 const KEPT_VAULTS = 2;
 
@@ -36,8 +38,14 @@ export function createHeldTexts(wanted: (relative: string) => boolean) {
 
   /** Stamped before the read: a write meanwhile moves the stamp, so the file is read again next time. */
   function take(slot: Slot, place: number, stamp: string, known: Kept | undefined, into: Map<string, Kept>): void {
-    const file = known?.stamp === stamp && known.absolute === slot.absolute ? known.file : fileRecordNow(slot, () => {});
-    if (file) into.set(slot.relative, { stamp, absolute: slot.absolute, file, place });
+    if (known?.stamp === stamp && known.absolute === slot.absolute) {
+      into.set(slot.relative, { ...known, place });
+      return;
+    }
+    let read: string | undefined;
+    // No reader of these needs a text's revision, and its digest costs as much as the read.
+    const file = fileRecordNow(slot, (value) => { read = value; }, undefined, false);
+    if (file) into.set(slot.relative, { stamp, absolute: slot.absolute, file, place, ...(read !== undefined ? { read } : {}) });
     else into.delete(slot.relative);
   }
 
@@ -89,7 +97,8 @@ export function createHeldTexts(wanted: (relative: string) => boolean) {
         files.push(file);
         places.set(file.path, place);
       }
-      next.held = { files, places };
+      const kept = next.kept;
+      next.held = { files, places, readAt: (relative) => kept.get(relative)?.read };
     }
     return next.held;
   };

@@ -38,13 +38,14 @@ function shareOf(relative: string): number {
 // cost more); afterwards it looks only at the files the record named.
 const current = createHeldTexts((relative) => shareOf(relative) === shard - 1);
 
-/** The tags of every text of the share, as the tags view counts them, with the revision of the text each was read from. */
-function shareTags(files: readonly FileRecord[]): TagReadings {
-  const out: TagReadings = { paths: [], revisions: [], tags: [] };
+/** The tags of every UTF-8 text of the share, as the tags view counts them, with the stamp each text was read at. */
+function shareTags(files: readonly FileRecord[], readAt: (relative: string) => string | undefined): TagReadings {
+  const out: TagReadings = { paths: [], stamps: [], tags: [] };
   for (const file of files) {
-    if (file.content === undefined || file.revision === undefined) continue;
+    const stamp = readAt(file.path);
+    if (file.content === undefined || stamp === undefined) continue;
     out.paths.push(file.path);
-    out.revisions.push(file.revision);
+    out.stamps.push(stamp);
     out.tags.push(textTags(file.content));
   }
   return out;
@@ -52,9 +53,9 @@ function shareTags(files: readonly FileRecord[]): TagReadings {
 
 /** Reads this thread's share and searches it; `read` is told once the share's texts are in. */
 async function work(job: SearchJob, read: () => void): Promise<Part | TagReadings | null> {
-  const { files, places } = await current(job.dir, job.named);
+  const { files, places, readAt } = await current(job.dir, job.named);
   read();
-  if (job.kind === "warm") return job.tags ? shareTags(files) : null;
+  if (job.kind === "warm") return job.tags ? shareTags(files, readAt) : null;
   if (job.kind !== "search") return null;
   const skip = new Set(job.skip);
   const found = searchFiles(job.query, skip.size > 0 ? files.filter((file) => !skip.has(file.path)) : files, job.options);
@@ -223,11 +224,11 @@ if (shard === 0) {
         if (!job.tags) reply({ id: job.id, done: true });
         else {
           // Every share's tag readings as one list, sent on to the views thread.
-          const all: TagReadings = { paths: [], revisions: [], tags: [] };
+          const all: TagReadings = { paths: [], stamps: [], tags: [] };
           for (const part of parts as TagReadings[]) {
             for (let at = 0; at < part.paths.length; at++) {
               all.paths.push(part.paths[at]!);
-              all.revisions.push(part.revisions[at]!);
+              all.stamps.push(part.stamps[at]!);
               all.tags.push(part.tags[at]!);
             }
           }

@@ -18,11 +18,12 @@ import { fail, isRecord } from "./notes-blocks.ts";
 declare const LNH_NOTES_SEARCH_WORKER: string | undefined;
 const PROGRAM = new URL(typeof LNH_NOTES_SEARCH_WORKER === "string" ? LNH_NOTES_SEARCH_WORKER : "./notes-search-worker.ts", import.meta.url);
 
-// Threads that search a share of the vault each: a few take most of a large vault's search off the wait without
-// crowding the machine. The first thread of the team only hands jobs on and joins their results.
-const SHARES = Math.max(1, Math.min(4, availableParallelism() - 1));
-// A searching thread holds no text between searches: a small young generation is what its reading needs, where the
-// default lets each thread hold tens of megabytes it has let go.
+// Threads that search a share of the vault each: several take most of a large vault's search, and the reading of its
+// tags as it opens, off the wait without crowding the machine (together they hold each text once). The first thread
+// of the team only hands jobs on and joins their results.
+const SHARES = Math.max(1, Math.min(8, availableParallelism() - 1));
+// The texts a searching thread keeps live in its old generation: a small young generation keeps what a search lets go
+// from piling up in each thread (the default lets every one hold tens of megabytes it no longer uses).
 const YOUNG = { maxYoungGenerationSizeMb: 4 };
 const SEARCH_REPLACED = "A newer search took this one's place.";
 const INVALID_SEARCH = "Invalid search.";
@@ -51,8 +52,8 @@ export type SnippetRequest = { search: number; from: number; to: number };
 /** `named`: handed on to the searching threads, what the vault's record of changes names as changed since the team's last job. */
 /** A reading of the vault ahead of the first search; with `tags`, it reads every text file's tags for the views too. */
 export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm"; tags?: boolean } | { kind: "snippets" } & SnippetRequest) & { id: number; dir: string; named?: Named };
-/** The tags of a vault's text files as the tags view counts them, each with the revision of the text they were read from. */
-export type TagReadings = { paths: string[]; revisions: string[]; tags: string[][] };
+/** The tags of a vault's text files as the tags view counts them, each with the stamp its text was read at. */
+export type TagReadings = { paths: string[]; stamps: string[]; tags: string[][] };
 export type SearchWorkerReply = WorkerJobReply;
 
 const state = { lastId: 0 };

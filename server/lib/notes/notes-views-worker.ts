@@ -13,18 +13,19 @@ const reply = (message: ViewsReply, transfer: ArrayBuffer[] = []) => parentPort!
 
 parentPort!.on("message", async (job: ViewsJob) => {
   try {
-    const { files } = await current(job.dir, job.named);
+    const { files, readAt } = await current(job.dir, job.named);
     if (job.tags) {
-      // Taken in only for the very text this thread holds (by its revision): a file read again since has its tags read here.
-      const { paths, revisions, tags } = job.tags;
+      // Taken in only for the very text this thread holds, read at the same stamp: a file read again since has its
+      // tags read here.
+      const { paths, stamps, tags } = job.tags;
       const at = new Map(paths.map((relative, index) => [relative, index]));
       for (const file of files) {
         const index = at.get(file.path);
-        if (index !== undefined && file.revision === revisions[index]) knownTags(file, tags[index]!);
+        if (index !== undefined && readAt(file.path) === stamps[index]) knownTags(file, tags[index]!);
       }
     }
     if (job.kind === "warm") {
-      warmViews(files);
+      if (job.links) warmViews(files);
       reply({ id: job.id, done: true });
       return;
     }

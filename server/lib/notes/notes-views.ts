@@ -23,7 +23,7 @@ export type ViewRequest = { view: ViewName; args: unknown; unsaved: { path: stri
  * `named`: what the vault's record of changes names as changed since the thread's last job; `tags`: the tags the
  * search threads read of the vault's texts in parallel, for the thread to take in rather than read itself.
  */
-export type ViewsJob = ({ kind: "view" } & ViewRequest | { kind: "warm" }) & { id: number; dir: string; named?: Named; tags?: TagReadings };
+export type ViewsJob = ({ kind: "view" } & ViewRequest | { kind: "warm"; links?: true }) & { id: number; dir: string; named?: Named; tags?: TagReadings };
 export type ViewsReply = WorkerJobReply;
 
 /** A view request as the route's body carries it, checked once here (the arguments by the view itself). */
@@ -74,12 +74,18 @@ const enqueue = queue.enqueue;
 
 /** The UTF-8 JSON reply `{ result }` of a view over the notes folder `dir`, the unsaved texts in place of the saved. */
 export async function viewVault(changes: ChangeRecord, dir: string, request: ViewRequest): Promise<Uint8Array> {
-  return (await enqueue({ ...request, kind: "view", id: ++state.lastId, dir, changes }))!;
+  const id = ++state.lastId;
+  const asked = enqueue({ ...request, kind: "view", id, dir, changes });
+  // Asked ahead of the links read in the background: a view waits for the texts, not for what other views read of them.
+  const ahead = queue.waiting.findIndex(({ job }) => job.kind === "warm" && job.links);
+  if (ahead >= 0 && queue.waiting.at(-1)?.job.id === id) queue.waiting.splice(ahead, 0, queue.waiting.pop()!);
+  return (await asked)!;
 }
 
 /**
- * Has the worker read the notes folder `dir` and what the views read of it in the background, ahead of the first
- * view; `tags`, the tags the search threads are reading of it, go to the thread with a later job.
+ * Has the worker read the notes folder `dir`, then what most views read of it (each file's links), in the background
+ * ahead of the first view, which goes before the second; `tags`, the tags the search threads are reading of it, go to
+ * the thread with a later job.
  */
 export function warmViews(changes: ChangeRecord, dir: string, tags?: Promise<TagReadings | null>): void {
   if (tags) {
@@ -89,4 +95,5 @@ export function warmViews(changes: ChangeRecord, dir: string, tags?: Promise<Tag
   }
   if (queue.waiting.some(({ job }) => job.dir === dir)) return;
   enqueue({ kind: "warm", id: ++state.lastId, dir, changes }).catch(() => undefined);
+  enqueue({ kind: "warm", links: true, id: ++state.lastId, dir, changes }).catch(() => undefined);
 }
