@@ -160,13 +160,13 @@ function described({ relative, name }: Slot, info: Pick<Stats, "size" | "mtimeMs
 }
 
 /** The record of a text file read whole; `read` is handed its bytes. */
-function withText(slot: Slot, info: Stats, bytes: Buffer, stamp: (value: string) => void, read?: (bytes: Buffer) => void): FileRecord {
+function withText(slot: Slot, info: Stats, bytes: Buffer, stamp: (value: string) => void, read?: (bytes: Buffer) => void, revised = true): FileRecord {
   if (bytes.length > LIMIT) return described(slot, info);
   // Stamped before the read by the same handle: a write meanwhile moves the stamp, so the text is read again later.
   // Only where the index revision is the stored bytes' own: a note with invalid UTF-8 is always read again.
   if (isUtf8(bytes)) stamp(stampOf(info));
   read?.(bytes);
-  return Object.assign(described(slot, info), textOf(bytes));
+  return Object.assign(described(slot, info), revised ? textOf(bytes) : { content: bytes.toString("utf8") });
 }
 
 /** Null for a file removed, or replaced by a link, by another program since the listing; other failures are thrown. */
@@ -198,9 +198,10 @@ export async function fileRecord(slot: Slot, stamp: (value: string) => void, rea
 
 /**
  * `fileRecord` done in turn rather than through the thread pool: for a batch that reads many small notes, where the
- * round trips to the pool cost more than the reads. The caller gives the event loop its turns between files.
+ * round trips to the pool cost more than the reads. The caller gives the event loop its turns between files. Not
+ * `revised`, a text comes without its revision, whose digest costs as much as the read: for a reader that needs none.
  */
-export function fileRecordNow(slot: Slot, stamp: (value: string) => void, read?: (bytes: Buffer) => void): FileRecord | null {
+export function fileRecordNow(slot: Slot, stamp: (value: string) => void, read?: (bytes: Buffer) => void, revised = true): FileRecord | null {
   try {
     if (!TEXT.includes(extension(slot.name))) {
       const info = lstatSync(slot.absolute);
@@ -211,7 +212,7 @@ export function fileRecordNow(slot: Slot, stamp: (value: string) => void, read?:
       const info = fstatSync(fd);
       if (!info.isFile()) return null;
       if (info.size > LIMIT) return described(slot, info);
-      return withText(slot, info, readSizedNow(fd, info.size, LIMIT), stamp, read);
+      return withText(slot, info, readSizedNow(fd, info.size, LIMIT), stamp, read, revised);
     } finally {
       closeSync(fd);
     }

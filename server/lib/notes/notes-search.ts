@@ -10,16 +10,21 @@ import { createJobQueue } from "../core/job-queue.ts";
 import { createWorkerJobs } from "../core/worker-jobs.ts";
 import type { WorkerJobReply } from "../core/worker-jobs.ts";
 import { startWorker } from "../core/worker-program.ts";
-import type { Named } from "./notes-held-texts.ts";
+import { withChanges } from "./notes-changes.ts";
+import type { ChangeRecord, Named } from "./notes-changes.ts";
 import { fail, isRecord } from "./notes-blocks.ts";
 
 /** Set by the server build: where the search worker's program lies, relative to this module's source. */
 declare const LNH_NOTES_SEARCH_WORKER: string | undefined;
 const PROGRAM = new URL(typeof LNH_NOTES_SEARCH_WORKER === "string" ? LNH_NOTES_SEARCH_WORKER : "./notes-search-worker.ts", import.meta.url);
 
-// Threads that search a share of the vault each: a few take most of a large vault's search off the wait without
-// crowding the machine. The first thread of the team only hands jobs on and joins their results.
-const SHARES = Math.max(1, Math.min(4, availableParallelism() - 1));
+// Threads that search a share of the vault each: several take most of a large vault's search, and the reading of its
+// tags as it opens, off the wait without crowding the machine (together they hold each text once). The first thread
+// of the team only hands jobs on and joins their results.
+const SHARES = Math.max(1, Math.min(8, availableParallelism() - 1));
+// The texts a searching thread keeps live in its old generation: a small young generation keeps what a search lets go
+// from piling up in each thread (the default lets every one hold tens of megabytes it no longer uses).
+const YOUNG = { maxYoungGenerationSizeMb: 4 };
 const SEARCH_REPLACED = "A newer search took this one's place.";
 const INVALID_SEARCH = "Invalid search.";
 
@@ -44,8 +49,11 @@ export type SearchRequest = {
 /** Later places and snippets of a search: those of its results `from` up to `to`. */
 export type SnippetRequest = { search: number; from: number; to: number };
 /** What the worker is given: a search, a reading of the vault ahead of the first one, or a search's later snippets. */
-/** `named`: handed on to the searching threads, what the first one's watchers say may have changed since the last job. */
-export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm" } | { kind: "snippets" } & SnippetRequest) & { id: number; dir: string; named?: Named };
+/** `named`: handed on to the searching threads, what the vault's record of changes names as changed since the team's last job. */
+/** A reading of the vault ahead of the first search; with `tags`, it reads every text file's tags for the views too. */
+export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm"; tags?: boolean } | { kind: "snippets" } & SnippetRequest) & { id: number; dir: string; named?: Named };
+/** The tags of a vault's text files as the tags view counts them, each with the stamp its text was read at. */
+export type TagReadings = { paths: string[]; stamps: string[]; tags: string[][] };
 export type SearchWorkerReply = WorkerJobReply;
 
 const state = { lastId: 0 };
@@ -79,8 +87,8 @@ export function snippetRequest(body: Record<string, unknown>): SnippetRequest {
 async function team(): Promise<Worker> {
   const channels = Array.from({ length: SHARES }, () => new MessageChannel());
   const started = await Promise.allSettled([
-    startWorker(PROGRAM, { workerData: { shard: 0, shares: SHARES, peers: channels.map((channel) => channel.port1) }, transferList: channels.map((channel) => channel.port1) }),
-    ...channels.map((channel, i) => startWorker(PROGRAM, { workerData: { shard: i + 1, shares: SHARES, peers: [channel.port2] }, transferList: [channel.port2] })),
+    startWorker(PROGRAM, { workerData: { shard: 0, shares: SHARES, peers: channels.map((channel) => channel.port1) }, transferList: channels.map((channel) => channel.port1), resourceLimits: YOUNG }),
+    ...channels.map((channel, i) => startWorker(PROGRAM, { workerData: { shard: i + 1, shares: SHARES, peers: [channel.port2] }, transferList: [channel.port2], resourceLimits: YOUNG })),
   ]);
   const threads = started.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : []));
   const refused = started.find((outcome) => outcome.status === "rejected");
@@ -106,18 +114,20 @@ const jobs = createWorkerJobs<SearchJob>({
 });
 const execute = jobs.execute;
 
-const queue = createJobQueue<SearchJob, Uint8Array | null>((job) => execute(job));
+/** A job waiting its turn, with the record of changes it reads when it starts. */
+type Queued = SearchJob & { changes: ChangeRecord };
+const queue = createJobQueue<Queued, Uint8Array | null>(({ changes, ...job }) => withChanges(changes, "search", job, execute));
 const enqueue = queue.enqueue;
 
 /** The UTF-8 JSON reply of a search of the notes folder `dir`: `{ hits, explanation }`, the hits packed. */
-export async function searchVault(dir: string, request: SearchRequest): Promise<Uint8Array> {
+export async function searchVault(changes: ChangeRecord, dir: string, request: SearchRequest): Promise<Uint8Array> {
   if (request.page !== undefined) {
     for (const queued of queue.waiting.filter(({ job }) => job.kind === "search" && job.page === request.page && job.dir === dir)) {
       queue.waiting.splice(queue.waiting.indexOf(queued), 1);
       queued.reject(fail(SEARCH_REPLACED, 409));
     }
   }
-  return (await enqueue({ ...request, kind: "search", id: ++state.lastId, dir }))!;
+  return (await enqueue({ ...request, kind: "search", id: ++state.lastId, dir, changes }))!;
 }
 
 /**
@@ -130,8 +140,14 @@ export async function searchSnippets(dir: string, request: SnippetRequest): Prom
   return (await execute({ ...request, kind: "snippets", id: ++state.lastId, dir }))!;
 }
 
-/** Has the worker read the notes folder `dir` in the background, so that its first search finds the texts there. */
-export function warmVault(dir: string): void {
-  if (queue.waiting.some(({ job }) => job.dir === dir)) return;
-  enqueue({ kind: "warm", id: ++state.lastId, dir }).catch(() => undefined);
+/**
+ * Has the threads list the notes folder `dir` in the background, so that its first search finds it listed; with
+ * `tags`, they also read every text file's tags in parallel, answered for the views thread (null when they could not).
+ */
+export function warmVault(changes: ChangeRecord, dir: string, tags = false): Promise<TagReadings | null> {
+  if (!tags && queue.waiting.some(({ job }) => job.dir === dir)) return Promise.resolve(null);
+  return enqueue({ kind: "warm", tags, id: ++state.lastId, dir, changes }).then(
+    (body) => (body ? (JSON.parse(new TextDecoder().decode(body)) as TagReadings) : null),
+    () => null,
+  );
 }

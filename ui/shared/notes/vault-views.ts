@@ -1,7 +1,7 @@
 // Views over the whole vault that the Notes page draws. Each is one function over a file list, run where the texts
 // are: on the page's own list when the page holds every text, or by the server over its own copy of a large vault,
 // whose texts the page never holds. Either way the answer is the same function's, and plain JSON.
-import { backlinkRows, escapeRegExp } from "./backlinks.ts";
+import { backlinkRows } from "./backlinks.ts";
 import { baseQuery, baseRows } from "./bases-rows.ts";
 import { GRAPH_TIME_LIMIT_MS, GRAPH_TOO_SLOW, graphView } from "./graph.ts";
 import type { GraphRequest } from "./graph.ts";
@@ -10,7 +10,7 @@ import { noteFragments, readFragments } from "./note-fragments.ts";
 import { propertyInventory, propertyNames } from "./property-inventory.ts";
 import { contentAliases, noteProperties } from "./references.ts";
 import { SearchError } from "./search.ts";
-import { isRecord } from "./text.ts";
+import { caseBlind, isRecord, mayHoldLowered } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 /** Arguments a view cannot take: the server answers 400 with this message. */
@@ -35,12 +35,20 @@ function text(value: unknown, key: string): string {
 // Each entry's tags as last read, by entry: a vault's unchanged files are the same entries from one list to the next.
 const tagReadings = new WeakMap<object, { content: string; tags: string[] }>();
 
+/** A text's tags, each once, as the tags view counts them: what threads reading a vault's files in parallel hand on. */
+export const textTags = (content: string): string[] => [...new Set(noteProperties(content).tags)];
+
+/** Takes in the tags another thread read of the very text an entry holds, so the tags view need not read them again. */
+export function knownTags(file: { content?: string }, tags: string[]): void {
+  tagReadings.set(file, { content: file.content ?? "", tags });
+}
+
 /** A file's tags, each once, read again only when its text changed. */
 function tagsOf(file: { content?: string }): string[] {
   const content = file.content ?? "";
   const known = tagReadings.get(file);
   if (known?.content === content) return known.tags;
-  const tags = [...new Set(noteProperties(content).tags)];
+  const tags = textTags(content);
   tagReadings.set(file, { content, tags });
   return tags;
 }
@@ -56,12 +64,9 @@ export function tagCounts(files: readonly { content?: string }[]): [string, numb
   });
 }
 
-// The one character whose lower case a case-blind pattern does not find (İ becomes "i̇"): texts holding it are lowered whole.
-const LOWERS_APART = "\u0130";
-
 /** Whether a text in lower case contains `name` in lower case; most texts are ruled out without being lowered. */
-export function containsLowered(text: string, name: string, pattern = new RegExp(escapeRegExp(name), "iu")): boolean {
-  if (!pattern.test(text) && !text.includes(LOWERS_APART)) return false;
+export function containsLowered(text: string, name: string, pattern = caseBlind(name)): boolean {
+  if (!mayHoldLowered(text, pattern)) return false;
   return text.toLowerCase().includes(name);
 }
 
@@ -73,7 +78,7 @@ export function noteLinks(path: string, text: string, files: readonly VaultFile[
   const own = listed && listed.content === text ? listed : { path, content: text };
   const outgoing = [...new Set(index.links(own).map((link) => index.resolveNote(link.target, path) ?? link.target))];
   const name = path.slice(path.lastIndexOf("/") + 1).replace(/\.md$/i, "").toLowerCase();
-  const pattern = new RegExp(escapeRegExp(name), "iu");
+  const pattern = caseBlind(name);
   const linked = new Set(backlinks);
   const mentions = files.filter((file) => file.path !== path && !linked.has(file.path) && typeof file.content === "string" && containsLowered(file.content, name, pattern));
   return { backlinks, outgoing, mentions: mentions.map((file) => file.path) };
