@@ -5,7 +5,7 @@ import { backlinkRows } from "./backlinks.ts";
 import { baseQuery, baseRows } from "./bases-rows.ts";
 import { GRAPH_TIME_LIMIT_MS, GRAPH_TOO_SLOW, graphView } from "./graph.ts";
 import type { GraphRequest } from "./graph.ts";
-import { linkIndex, mayHoldAliases } from "./link-index.ts";
+import { linkIndex, mayHoldAliases, noteLinks as linksOf } from "./link-index.ts";
 import { noteFragments, readFragments } from "./note-fragments.ts";
 import { propertyInventory, propertyNames } from "./property-inventory.ts";
 import { contentAliases, noteProperties } from "./references.ts";
@@ -178,21 +178,28 @@ export function runView<K extends ViewName>(name: K, files: readonly VaultFile[]
   return definition.run(files, args);
 }
 
-// Notes whose headings one step of reading ahead reads: a step takes a fraction of a second, so a view asked
-// meanwhile waits no longer than that.
-const WARM_NOTES = 4_000;
+// Files one step of reading ahead reads: a step takes a fraction of a second, so a view asked meanwhile, which goes
+// before the next step, waits no longer than that.
+const WARM_FILES = 4_000;
 
 /**
- * Reads ahead what the views read of a vault before the first one asks, a step at a time: step 0 resolves every
- * file's links, which most views read; each step after reads the headings of the next notes, which completion
- * matches, and the last indexes them. Answers whether steps remain.
+ * Reads what the views read of a vault before the first one asks. Without `step`, at once: every file's links,
+ * resolved, which most views read. With one, a step at a time, answering whether steps remain: the links of the
+ * next files, until all are read; then their resolution; then the headings of the next notes, which completion
+ * matches, the last step indexing them.
  */
-export function warmViews(files: readonly VaultFile[], step = 0): boolean {
-  if (step === 0) {
+export function warmViews(files: readonly VaultFile[], step?: number): boolean {
+  const parts = Math.ceil(files.length / WARM_FILES);
+  if (step === undefined || step === parts) {
     linkIndex(files).readAll();
+    return step !== undefined;
+  }
+  if (step < parts) {
+    for (const file of files.slice(step * WARM_FILES, (step + 1) * WARM_FILES)) linksOf(file);
     return true;
   }
-  const from = (step - 1) * WARM_NOTES;
-  readFragments(files, { from, to: Math.min(files.length, from + WARM_NOTES) });
-  return from + WARM_NOTES < files.length;
+  const from = (step - parts - 1) * WARM_FILES;
+  const to = Math.min(files.length, from + WARM_FILES);
+  readFragments(files, { from, to });
+  return to < files.length;
 }
