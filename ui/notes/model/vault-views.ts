@@ -193,7 +193,7 @@ export function createVaultViews(uses: ViewsUses) {
   /** What a note editor reads of the vault beyond its file list: other notes' texts, and completion over every note. */
   const reads = { readText: (path: string) => text(path), texts, acrossNotes: fragments };
 
-  return { apart, ask, carry, fragments, reads, text, textNow, texts };
+  return { apart, ask, carry, reads, text, textNow, texts };
 }
 
 /** What tells one listing of a file from another: a large vault's listing names no revisions. */
