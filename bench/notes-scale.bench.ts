@@ -191,36 +191,27 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     const docs = await vaultOnDisk(server, "Docs", 14_000);
     const four = await vaultOnDisk(server, "Docs four times", 14_000, 4);
     const opened: Record<string, { openMs: number; keyMs: number }> = {};
-    const completed: Record<string, { first: { ms: number; shown: number }; again: { ms: number; shown: number } }> = {};
-    let bigPage: Page | null = null;
+    // `[[##Install` typed right at "Saved locally", while the server may still be reading the vault, and again once
+    // the page has been open a while (after the 56k vault's other figures), as it is typed in a vault in use.
+    const typedAtOpen: Record<string, { ms: number; shown: number }> = {};
+    const pages: Record<string, Page> = {};
     for (const [label, vault] of [["100", small], ["14k", docs], ["56k", four]] as const) {
       const { page, openMs, keyMs } = await open(browser, server, vault.id);
       opened[label] = { openMs, keyMs };
       figures.push({ figure: `open to "Saved locally", ${vault.notes} notes`, openMs, firstKeyMs: round(keyMs) });
-      // Typed at once, while the server may still be reading the vault's headings ahead; then again, once it has.
-      const first = await completionMs(page);
-      const again = await completionMs(page);
-      completed[label] = { first, again };
-      figures.push({ figure: `[[##Install typed to the list drawn, ${vault.notes} notes`, firstMs: round(first.ms), againMs: round(again.ms), shown: again.shown });
-      if (label === "56k") bigPage = page;
-      else await page.context().close();
+      typedAtOpen[label] = await completionMs(page);
+      pages[label] = page;
     }
+    const bigPage = pages["56k"]!;
     for (const [label, goal] of [["14k", 2], ["56k", 3]] as const) {
       figures.push({ figure: `open of ${label} against the 100-note open`, ratio: round(opened[label]!.openMs / opened["100"]!.openMs), goal });
     }
-    for (const label of ["14k", "56k"] as const) {
-      const { first, again } = completed[label]!;
-      figures.push({
-        figure: `[[##Install typed to the list drawn at ${label} against the 100-note vault, the headings read`, ratio: round(again.ms / completed["100"]!.again.ms), goal: 2,
-        typedAtOpenRatio: round(first.ms / completed["100"]!.first.ms),
-      });
-    }
-    const quiet = await quietFocus(bigPage!);
+    const quiet = await quietFocus(bigPage);
     figures.push({ figure: "window focus with nothing changed, 56k notes", longestTaskMs: round(quiet.longestMs), goalMs: 50, replyKB: round(quiet.replyBytes / 1024), goalKB: 50 });
-    figures.push({ figure: "page heap after opening 56k notes", heapMB: round(await heapMB(bigPage!)), goalMB: 150 });
-    await sideViews(bigPage!);
-    figures.push({ figure: "page heap after opening 56k notes, its tags and links panels drawn", heapMB: round(await heapMB(bigPage!)), goalMB: 150 });
-    const search = await searchMs(bigPage!);
+    figures.push({ figure: "page heap after opening 56k notes", heapMB: round(await heapMB(bigPage)), goalMB: 150 });
+    await sideViews(bigPage);
+    figures.push({ figure: "page heap after opening 56k notes, its tags and links panels drawn", heapMB: round(await heapMB(bigPage)), goalMB: 150 });
+    const search = await searchMs(bigPage);
     const rg = spawnSync("rg", ["--version"]);
     if (rg.status !== 0) figures.push({ figure: "first search over 56k against ripgrep", skipped: "ripgrep is not installed" });
     else if (!search) figures.push({ figure: "first search over 56k (typed to drawn results) against ripgrep", searchMs: `over ${SEARCH_LIMIT_MS}`, goal: 2 });
@@ -231,9 +222,22 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
       const matched = peer.stdout.toString().split("\n").filter(Boolean).length;
       figures.push({ figure: "first search over 56k (typed to drawn results) against ripgrep -i -l on the same files", searchMs: search.ms, ripgrepMs: round(ripgrepMs), ratio: round(search.ms / ripgrepMs), goal: 2, shown: search.results, ripgrepFiles: matched });
     }
-    const taken = await checkout(bigPage!, four.dir);
+    const typed: Record<string, { ms: number; shown: number }> = {};
+    for (const [label, vault] of [["100", small], ["14k", docs], ["56k", four]] as const) {
+      typed[label] = await completionMs(pages[label]!);
+      figures.push({ figure: `[[##Install typed to the list drawn, ${vault.notes} notes`, ms: round(typed[label]!.ms), shown: typed[label]!.shown, typedAtOpenMs: round(typedAtOpen[label]!.ms) });
+    }
+    for (const label of ["14k", "56k"] as const) {
+      figures.push({
+        figure: `[[##Install typed to the list drawn at ${label} against the 100-note vault`, ratio: round(typed[label]!.ms / typed["100"]!.ms), goal: 2,
+        typedAtOpenRatio: round(typedAtOpen[label]!.ms / typedAtOpen["100"]!.ms),
+      });
+    }
+    await pages["100"]!.context().close();
+    await pages["14k"]!.context().close();
+    const taken = await checkout(bigPage, four.dir);
     figures.push({ figure: `a checkout of ${taken.rewritten} notes taken in on a window focus, 56k notes`, longestTaskMs: round(taken.longestMs), goalMs: 200, takenMs: taken.takenMs });
-    await bigPage!.context().close();
+    await bigPage.context().close();
     return figures;
   } finally {
     await browser.close();

@@ -180,7 +180,7 @@ export function runView<K extends ViewName>(name: K, files: readonly VaultFile[]
 
 // Files one step of reading ahead reads: a step takes a fraction of a second, so a view asked meanwhile, which goes
 // before the next step, waits no longer than that.
-const WARM_FILES = 4_000;
+const WARM_FILES = 2_000;
 
 /**
  * Reads what the views read of a vault before the first one asks. Without `step`, at once: every file's links,
