@@ -107,6 +107,20 @@ async function completionMs(page: Page): Promise<{ ms: number; shown: number }> 
   return figure;
 }
 
+/**
+ * Waits until the server has read the vault ahead for its views (each file's links, their resolution, every note's
+ * headings, a part a job): until two views requests in a row are answered within 50 ms. Up to two minutes.
+ */
+async function readAhead(server: ServerProcess, vault: string): Promise<void> {
+  let quick = 0;
+  for (let tries = 0; quick < 2 && tries < 480; tries++) {
+    const started = Date.now();
+    await call(server, "POST", "views", { vault }, { view: "fragments", args: { typed: `zq${tries}` }, unsaved: [] });
+    quick = Date.now() - started < 50 ? quick + 1 : 0;
+    await new Promise((next) => setTimeout(next, 250));
+  }
+}
+
 /** A window focus with nothing changed: the page's longest task until the refresh settles, and the index reply's bytes. */
 async function quietFocus(page: Page): Promise<{ longestMs: number; replyBytes: number }> {
   await page.evaluate(() => {
@@ -192,7 +206,7 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     const four = await vaultOnDisk(server, "Docs four times", 14_000, 4);
     const opened: Record<string, { openMs: number; keyMs: number }> = {};
     // `[[##Install` typed right at "Saved locally", while the server may still be reading the vault, and again once
-    // the page has been open a while (after the 56k vault's other figures), as it is typed in a vault in use.
+    // it has read the vault ahead (after the 56k vault's other figures), as it is typed in a vault in use.
     const typedAtOpen: Record<string, { ms: number; shown: number }> = {};
     const pages: Record<string, Page> = {};
     for (const [label, vault] of [["100", small], ["14k", docs], ["56k", four]] as const) {
@@ -224,6 +238,7 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     }
     const typed: Record<string, { ms: number; shown: number }> = {};
     for (const [label, vault] of [["100", small], ["14k", docs], ["56k", four]] as const) {
+      if (label !== "100") await readAhead(server, vault.id);
       typed[label] = await completionMs(pages[label]!);
       figures.push({ figure: `[[##Install typed to the list drawn, ${vault.notes} notes`, ms: round(typed[label]!.ms), shown: typed[label]!.shown, typedAtOpenMs: round(typedAtOpen[label]!.ms) });
     }
