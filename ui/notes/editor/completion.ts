@@ -90,20 +90,8 @@ export function wikiLinkOptions(query: string, files: readonly VaultFile[], sett
   return { skip: 0, options };
 }
 
-// Each file list's entries by path, for the notes the server names in its answers.
-const byPath = new WeakMap<readonly VaultFile[], Map<string, VaultFile>>();
-function listedFile(files: readonly VaultFile[], path: string): VaultFile {
-  let paths = byPath.get(files);
-  if (!paths) {
-    paths = new Map();
-    for (const file of files) if (!paths.has(file.path)) paths.set(file.path, file);
-    byPath.set(files, paths);
-  }
-  return paths.get(path) ?? { path };
-}
-
 /** The options of a query across notes ("##…" or "^^…") from the matches found where the texts are, as `wikiLinkOptions` makes them. */
-export function answeredOptions(query: string, answer: FragmentAnswer, files: readonly VaultFile[], settings: CompletionSettings = {}): LinkOption[] {
+export function answeredOptions(query: string, answer: FragmentAnswer, settings: CompletionSettings = {}): LinkOption[] {
   const blocks = query.startsWith("^^");
   const excluded = (settings.excluded ?? []).filter((text) => text !== "");
   return answer.found.map((match) => ({
@@ -111,7 +99,8 @@ export function answeredOptions(query: string, answer: FragmentAnswer, files: re
     detail: blocks ? `${match.path} · ${match.preview ?? ""}` : match.path,
     type: "text",
     boost: excluded.some((text) => match.path.includes(text)) ? -99 : 0,
-    file: listedFile(files, match.path),
+    // A link is written from the note's path alone.
+    file: { path: match.path },
     fragment: (blocks ? "#^" : "#") + match.label,
   }));
 }
@@ -150,7 +139,7 @@ export function wikiLinkCompletion(context: CompletionContext, files: readonly V
     const matched = query.slice(2);
     return asked.then((answer): CompletionResult => ({
       from: start + 4,
-      options: answeredOptions(query, answer, files, settings).map((option) => ({ ...option, apply })),
+      options: answeredOptions(query, answer, settings).map((option) => ({ ...option, apply })),
       // Every match came: what is typed on narrows them here, as it does every heading where the texts are held. Past
       // two characters only, since one matches only starts and two only words or runs, and a third more.
       validFor: answer.all && [...matched].length >= 3 ? (text) => text.startsWith(matched) && VALID.test(text) : undefined,
