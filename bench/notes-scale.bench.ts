@@ -83,12 +83,13 @@ async function open(browser: Browser, server: ServerProcess, vault: string): Pro
  * option matches all of it: in a vault whose texts the page holds, the editor matches them itself; past that, the
  * server answers. The list is closed after.
  */
-async function completionMs(page: Page): Promise<{ ms: number; shown: number }> {
+async function completionMs(page: Page): Promise<{ ms: number; shown: number; askedMs: number }> {
   await page.locator(".cm-content").first().click();
   await page.keyboard.press("Control+End");
   await page.keyboard.press("Enter");
   await page.keyboard.type("[[##Instal");
   const figure = await page.evaluate(async () => {
+    performance.clearResourceTimings();
     const start = performance.now();
     // No named functions in here: the page has no helpers for what the bench's compiler adds to them.
     const drawn = new Promise<void>((done) => {
@@ -101,7 +102,9 @@ async function completionMs(page: Page): Promise<{ ms: number; shown: number }> 
     document.execCommand("insertText", false, "l");
     await drawn;
     await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
-    return { ms: performance.now() - start, shown: document.querySelectorAll(".cm-tooltip-autocomplete li").length };
+    // How long the server's answers took, from asked to received, where the server was asked.
+    const asked = performance.getEntriesByType("resource").filter((entry) => entry.name.includes("/api/notes/views"));
+    return { ms: performance.now() - start, shown: document.querySelectorAll(".cm-tooltip-autocomplete li").length, askedMs: asked.reduce((sum, entry) => sum + entry.duration, 0) };
   });
   await page.keyboard.press("Escape");
   return figure;
@@ -207,7 +210,7 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     const opened: Record<string, { openMs: number; keyMs: number }> = {};
     // `[[##Install` typed right at "Saved locally", while the server may still be reading the vault, and again once
     // it has read the vault ahead (after the 56k vault's other figures), as it is typed in a vault in use.
-    const typedAtOpen: Record<string, { ms: number; shown: number }> = {};
+    const typedAtOpen: Record<string, { ms: number; shown: number; askedMs: number }> = {};
     const pages: Record<string, Page> = {};
     for (const [label, vault] of [["100", small], ["14k", docs], ["56k", four]] as const) {
       const { page, openMs, keyMs } = await open(browser, server, vault.id);
@@ -236,11 +239,11 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
       const matched = peer.stdout.toString().split("\n").filter(Boolean).length;
       figures.push({ figure: "first search over 56k (typed to drawn results) against ripgrep -i -l on the same files", searchMs: search.ms, ripgrepMs: round(ripgrepMs), ratio: round(search.ms / ripgrepMs), goal: 2, shown: search.results, ripgrepFiles: matched });
     }
-    const typed: Record<string, { ms: number; shown: number }> = {};
+    const typed: Record<string, { ms: number; shown: number; askedMs: number }> = {};
     for (const [label, vault] of [["100", small], ["14k", docs], ["56k", four]] as const) {
       if (label !== "100") await readAhead(server, vault.id);
       typed[label] = await completionMs(pages[label]!);
-      figures.push({ figure: `[[##Install typed to the list drawn, ${vault.notes} notes`, ms: round(typed[label]!.ms), shown: typed[label]!.shown, typedAtOpenMs: round(typedAtOpen[label]!.ms) });
+      figures.push({ figure: `[[##Install typed to the list drawn, ${vault.notes} notes`, ms: round(typed[label]!.ms), shown: typed[label]!.shown, serverMs: round(typed[label]!.askedMs), typedAtOpenMs: round(typedAtOpen[label]!.ms) });
     }
     for (const label of ["14k", "56k"] as const) {
       figures.push({

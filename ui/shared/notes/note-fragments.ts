@@ -59,9 +59,11 @@ type Index = {
   unasked?: Ranked[];
 };
 const indexes = { headings: new WeakMap<readonly VaultFile[], Index>(), blocks: new WeakMap<readonly VaultFile[], Index>() };
-// The index last built of each kind: a list that differs from its own in a few entries (the page's unsaved notes) is
-// answered from it, those entries' labels matched on their own.
-const latest: { headings: Index | null; blocks: Index | null } = { headings: null, blocks: null };
+// The indexes last built of each kind, the latest first (one a vault, for the few vaults asked in turn): a list that
+// differs from one's own in a few entries (the page's unsaved notes) is answered from it, those entries' labels
+// matched on their own.
+const recent: { headings: Index[]; blocks: Index[] } = { headings: [], blocks: [] };
+const RECENT = 3;
 const OVERLAID = 64;
 
 function build(files: readonly VaultFile[], blocks: boolean): Index {
@@ -91,16 +93,17 @@ function build(files: readonly VaultFile[], blocks: boolean): Index {
 /** The index for `files` and the entries of it that index does not stand for (their places), built when none serves. */
 function indexFor(files: readonly VaultFile[], blocks: boolean): { index: Index; changed: Set<number> } {
   const kind = blocks ? "blocks" : "headings";
-  const known = indexes[kind].get(files) ?? latest[kind];
-  if (known && known.files === files) return { index: known, changed: new Set() };
-  if (known && known.files.length === files.length) {
+  const own = indexes[kind].get(files);
+  if (own) return { index: own, changed: new Set() };
+  for (const known of recent[kind]) {
+    if (known.files.length !== files.length) continue;
     const changed = new Set<number>();
     for (let at = 0; at < files.length && changed.size <= OVERLAID; at++) if (files[at] !== known.files[at]) changed.add(at);
     if (changed.size <= OVERLAID) return { index: known, changed };
   }
   const index = build(files, blocks);
   indexes[kind].set(files, index);
-  latest[kind] = index;
+  recent[kind] = [index, ...recent[kind].slice(0, RECENT - 1)];
   return { index, changed: new Set() };
 }
 
