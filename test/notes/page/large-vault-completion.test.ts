@@ -30,12 +30,14 @@ async function offered(page: Page, typed: string): Promise<string[]> {
   await page.keyboard.type(`\n${typed}`);
   const list = page.locator(".cm-tooltip-autocomplete li");
   await list.first().waitFor();
-  // The list as it stands once typing has settled and the answer for all of it came.
+  // The list as it stands once typing has settled and the answer for all of it came: the same on two reads a tenth
+  // of a second apart, longer than the editor waits before a key may choose from a list just drawn.
   let before: string[] = [];
   return eventually(async () => {
     const now = await list.evaluateAll((items) => items.map((item) => item.textContent ?? ""));
     const same = JSON.stringify(now) === JSON.stringify(before);
     before = now;
+    if (!same) await page.waitForTimeout(100);
     return same ? now : null;
   }, (value) => value !== null, `the list for ${typed}`) as Promise<string[]>;
 }
