@@ -10,6 +10,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
 import { SearchError, explainSearch, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
 import { textFront } from "../../../ui/shared/notes/property-inventory.ts";
+import { contentAliases } from "../../../ui/shared/notes/references.ts";
 import { textTags } from "../../../ui/shared/notes/vault-views.ts";
 import { serialize } from "node:v8";
 import { NUMBERS, SEARCH_EXPIRED, packHits } from "../../../ui/shared/notes/search-hits.ts";
@@ -42,13 +43,14 @@ const current = createHeldTexts((relative) => shareOf(relative) === shard - 1);
 
 /** What the views read of every UTF-8 text of the share, with the stamp each text was read at. */
 function shareReadings(files: readonly FileRecord[], readAt: (relative: string) => string | undefined): ViewReadings {
-  const out: ViewReadings = { paths: [], stamps: [], tags: [], fronts: [] };
+  const out: ViewReadings = { paths: [], stamps: [], tags: [], aliases: [], fronts: [] };
   for (const file of files) {
     const stamp = readAt(file.path);
     if (file.content === undefined || stamp === undefined) continue;
     out.paths.push(file.path);
     out.stamps.push(stamp);
     out.tags.push(textTags(file.content));
+    out.aliases.push(contentAliases(file));
     out.fronts.push(file.ext === ".md" ? textFront(file.content) : null);
   }
   return out;
@@ -229,12 +231,13 @@ if (shard === 0) {
         else {
           // Every share's readings as one list, sent on to the views thread as the structured clone's bytes: front
           // matter holds values JSON would change.
-          const all: ViewReadings = { paths: [], stamps: [], tags: [], fronts: [] };
+          const all: ViewReadings = { paths: [], stamps: [], tags: [], aliases: [], fronts: [] };
           for (const part of parts as ViewReadings[]) {
             for (let at = 0; at < part.paths.length; at++) {
               all.paths.push(part.paths[at]!);
               all.stamps.push(part.stamps[at]!);
               all.tags.push(part.tags[at]!);
+              all.aliases.push(part.aliases[at]!);
               all.fronts.push(part.fronts[at]!);
             }
           }

@@ -55,9 +55,9 @@ export type SnippetRequest = { search: number; from: number; to: number };
 export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm"; views?: boolean } | { kind: "snippets" } & SnippetRequest) & { id: number; dir: string; named?: Named };
 /**
  * What the views read of each of a vault's UTF-8 texts, with the stamp it was read at: its tags, as the tags view
- * counts them, and for a note its front matter, as the property views read it.
+ * counts them, its aliases, and for a note its front matter, as the property views read it.
  */
-export type ViewReadings = { paths: string[]; stamps: string[]; tags: string[][]; fronts: (FrontReading | null)[] };
+export type ViewReadings = { paths: string[]; stamps: string[]; tags: string[][]; aliases: string[][]; fronts: (FrontReading | null)[] };
 export type SearchWorkerReply = WorkerJobReply;
 
 const state = { lastId: 0 };

@@ -3,6 +3,7 @@
 import { parentPort } from "node:worker_threads";
 import { deserialize } from "node:v8";
 import { knownFront } from "../../../ui/shared/notes/property-inventory.ts";
+import { knownAliases } from "../../../ui/shared/notes/references.ts";
 import { VAULT_VIEWS, ViewArgsError, knownTags, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
 import { messageOf } from "../core/guards.ts";
@@ -20,12 +21,13 @@ parentPort!.on("message", async (job: ViewsJob) => {
     if (job.readings) {
       // Taken in only for the very text this thread holds, read at the same stamp: a file read again since is read
       // here when a view asks.
-      const { paths, stamps, tags, fronts } = deserialize(job.readings) as ViewReadings;
+      const { paths, stamps, tags, aliases, fronts } = deserialize(job.readings) as ViewReadings;
       const at = new Map(paths.map((relative, index) => [relative, index]));
       for (const file of files) {
         const index = at.get(file.path);
         if (index === undefined || readAt(file.path) !== stamps[index]) continue;
         knownTags(file, tags[index]!);
+        knownAliases(file, aliases[index]!);
         const front = fronts[index];
         if (front) knownFront(file, front);
       }

@@ -60,7 +60,7 @@ const pending = new Map<string, Pending>();
 
 // The views whose every answer reads what the search threads read ahead: asked before those readings are in, they wait
 // for them, which is quicker than reading each text here alone.
-const READ_AHEAD: ReadonlySet<string> = new Set(["tags", "propertyNames", "propertyInventory"]);
+const READ_AHEAD: ReadonlySet<string> = new Set(["tags", "aliases", "propertyNames", "propertyInventory"]);
 
 /** A job with the vault's readings once they are in, which a view that reads them waits for. */
 async function withReadings(job: ViewsJob): Promise<ViewsJob> {
