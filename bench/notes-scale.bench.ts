@@ -1,6 +1,7 @@
 // The Notes page at the sizes real vaults have, side by side in one run: a 100-note vault, a 14,000-note vault shaped
 // like a documentation repository, and four copies of it in subfolders (56,000 notes), written to disk and opened in
-// Chromium through the real server. Opening to "Saved locally" and the first typed key (against the 100-note open), a
+// Chromium through the real server. Opening to "Saved locally" and the first typed key (against the 100-note open),
+// "[[##Install" typed to the completion list drawn (against the same in the 100-note vault), a
 // return to the window with nothing changed at 56,000 (the page's longest task and the index reply's size), the page's
 // heap after opening 56,000 (and once its tags and links panels have drawn from the whole vault), a word searched over
 // 56,000 in the search panel against ripgrep on the same files, and a checkout of 10,000 notes taken in on a focus.
@@ -82,6 +83,35 @@ async function open(browser: Browser, server: ServerProcess, vault: string, type
     return performance.now() - start;
   });
   return { page, openMs, keyMs };
+}
+
+/**
+ * `[[##Install` typed at the end of the open note, from its last key to the painted completion list whose first
+ * option matches all of it: in a vault whose texts the page holds, the editor matches them itself; past that, the
+ * server answers. The list is closed after.
+ */
+async function completionMs(page: Page): Promise<{ ms: number; shown: number }> {
+  await page.locator(".cm-content").first().click();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("[[##Instal");
+  const figure = await page.evaluate(async () => {
+    const start = performance.now();
+    // No named functions in here: the page has no helpers for what the bench's compiler adds to them.
+    const drawn = new Promise<void>((done) => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelector(".cm-tooltip-autocomplete li .cm-completionMatchedText")?.textContent !== "Install") return;
+        observer.disconnect();
+        done();
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    document.execCommand("insertText", false, "l");
+    await drawn;
+    await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
+    return { ms: performance.now() - start, shown: document.querySelectorAll(".cm-tooltip-autocomplete li").length };
+  });
+  await page.keyboard.press("Escape");
+  return figure;
 }
 
 /** A window focus with nothing changed: the page's longest task until the refresh settles, and the index reply's bytes. */
@@ -247,16 +277,29 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     const docs = await vaultOnDisk(server, "Docs", 14_000);
     const four = await vaultOnDisk(server, "Docs four times", 14_000, 4);
     const opened: Record<string, { openMs: number; keyMs: number }> = {};
+    const completed: Record<string, { first: { ms: number; shown: number }; again: { ms: number; shown: number } }> = {};
     let bigPage: Page | null = null;
     for (const [label, vault] of [["100", small], ["14k", docs], ["56k", four]] as const) {
       const { page, openMs, keyMs } = await open(browser, server, vault.id);
       opened[label] = { openMs, keyMs };
       figures.push({ figure: `open to "Saved locally", ${vault.notes} notes`, openMs, firstKeyMs: round(keyMs) });
+      // Typed at once, while the server may still be reading the vault's headings ahead; then again, once it has.
+      const first = await completionMs(page);
+      const again = await completionMs(page);
+      completed[label] = { first, again };
+      figures.push({ figure: `[[##Install typed to the list drawn, ${vault.notes} notes`, firstMs: round(first.ms), againMs: round(again.ms), shown: again.shown });
       if (label === "56k") bigPage = page;
       else await page.context().close();
     }
     for (const [label, goal] of [["14k", 2], ["56k", 3]] as const) {
       figures.push({ figure: `open of ${label} against the 100-note open`, ratio: round(opened[label]!.openMs / opened["100"]!.openMs), goal });
+    }
+    for (const label of ["14k", "56k"] as const) {
+      const { first, again } = completed[label]!;
+      figures.push({
+        figure: `[[##Install typed to the list drawn at ${label} against the 100-note vault, the headings read`, ratio: round(again.ms / completed["100"]!.again.ms), goal: 2,
+        typedAtOpenRatio: round(first.ms / completed["100"]!.first.ms),
+      });
     }
     const quiet = await quietFocus(bigPage!);
     figures.push({ figure: "window focus with nothing changed, 56k notes", longestTaskMs: round(quiet.longestMs), goalMs: 50, replyKB: round(quiet.replyBytes / 1024), goalKB: 50 });

@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { BINDING, BRIDGE_SCRIPT, PLATFORM_SCRIPT } from "./chromium-page-script.ts";
 import type { ChromiumPipe } from "./chromium-pipe.ts";
-import { NO_CHROMIUM, findChromium, partitionDir, prepareProfile, sandboxFlags, startBrowser } from "./chromium-program.ts";
+import { NO_CHROMIUM, WINDOW_CLASS_FLAG, findChromium, partitionDir, prepareProfile, sandboxFlags, startBrowser } from "./chromium-program.ts";
 import { OPEN_TIMEOUT_MS, displayAvailable } from "./chromium-state.ts";
 import type { ChromiumState, ChromiumWindow, Partition } from "./chromium-state.ts";
 import type { WindowOptions } from "./platform.ts";
@@ -141,7 +141,8 @@ async function forward(state: ChromiumState, part: Partition, win: ChromiumWindo
   if (!executablePath) throw new Error(NO_CHROMIUM);
   const context = part.context!;
   const appeared = context.waitForEvent("page", { predicate: (p) => p.url().includes(`lnh-window-${win.id}`), timeout: OPEN_TIMEOUT_MS });
-  const child = spawn(executablePath, [`--user-data-dir=${part.dir}`, `--app=${blank}`, "--test-type", ...sandboxFlags()], {
+  // The running browser keeps its own class; were this one to start a browser in its place, it would have the same.
+  const child = spawn(executablePath, [`--user-data-dir=${part.dir}`, `--app=${blank}`, WINDOW_CLASS_FLAG, "--test-type", ...sandboxFlags()], {
     stdio: "ignore",
     env: state.env,
   });

@@ -47,7 +47,7 @@ export async function showFolderDialog(state: ChromiumState, dialogs: ShellDialo
   } else {
     const target = dialogPage(state, request.window);
     if (!target) throw new Error("No window is open to choose a folder in.");
-    // The chooser starts in Downloads; made now if missing, so there is somewhere to start.
+    // The folder the chooser starts in (Downloads may never have been made) is made now, so there is somewhere to start.
     await mkdir(request.defaultPath, { recursive: true }).catch(() => undefined);
     chosen = await dialogs.page.folder(target.page, target.win.id, {
       title: request.title, buttonLabel: request.buttonLabel, start: request.defaultPath, createDirectory: request.createDirectory,

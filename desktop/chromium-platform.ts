@@ -9,7 +9,7 @@ import type { ShellDialogs } from "./chromium-dialogs.ts";
 import { answerPage } from "./chromium-page-calls.ts";
 import type { PageCallNeeds } from "./chromium-page-calls.ts";
 import { runRole } from "./chromium-roles.ts";
-import { OPEN_TIMEOUT_MS, appDataDir, createChromiumState, displayAvailable, downloadsDir, firstPagedWindow } from "./chromium-state.ts";
+import { OPEN_TIMEOUT_MS, appDataDir, createChromiumState, displayAvailable, downloadsDir, firstPagedWindow, homeDir } from "./chromium-state.ts";
 import type { EarlyBrowser } from "./chromium-state.ts";
 import { makeWindow } from "./chromium-window.ts";
 import type { OpenPage } from "./chromium-window.ts";
@@ -53,7 +53,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   const system = options.os ?? process.platform;
   const exitProcess = options.exit ?? ((code: number) => process.exit(code));
   // Where the system has no dialog program, the shell draws its dialogs in the window's page.
-  const dialogs: ShellDialogs = { system: options.dialogs ?? createSystemDialogs({ os: system, env }), page: createPageDialogs() };
+  const dialogs: ShellDialogs = { system: options.dialogs ?? createSystemDialogs({ os: system, env }), page: createPageDialogs(() => homeDir(env)) };
   const secureStorage = options.secureStorage ?? createSecureStorage({ os: system });
   const state = createChromiumState(env, system);
   state.early = options.early?.browser ?? null;
@@ -86,6 +86,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     setUserDataDir(dir) {
       state.userDataDir = dir;
     },
+    homeDir: () => homeDir(env),
     downloadsDir: () => downloadsDir(env),
     resourcesDir() {
       return null;

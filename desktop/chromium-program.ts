@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { spawnChromium } from "./chromium-pipe.ts";
 import type { ChromiumPipe } from "./chromium-pipe.ts";
+import { WINDOW_CLASS } from "../scripts/window-class.mjs";
 import { findProgram, isAlive, isExecutable, sleep } from "./run-program.ts";
 
 /** Without these Chromium keeps reaching out to its own services. */
@@ -47,6 +48,12 @@ export const AUTOMATION_FLAGS: readonly string[] = [
   "--disable-search-engine-choice-screen",
   "--disable-infobars",
 ];
+
+/**
+ * The class of the browser's windows on X. Without it an app window's class is the browser's own, and a dock
+ * groups it with the browser; with it every window of the browser, those it opens later included, has this one.
+ */
+export const WINDOW_CLASS_FLAG = `--class=${WINDOW_CLASS}`;
 
 /** Chromium refuses to start as root with its sandbox on; anyone else keeps the sandbox. */
 export const sandboxFlags = (): string[] => (process.getuid?.() === 0 ? ["--no-sandbox"] : []);
@@ -104,6 +111,7 @@ export function startBrowser(executable: string, dir: string, start: BrowserWind
   return spawnChromium(executable, [
     `--user-data-dir=${dir}`,
     `--app=${address}`,
+    WINDOW_CLASS_FLAG,
     ...AUTOMATION_FLAGS,
     ...sandboxFlags(),
     ...CHROMIUM_FLAGS,

@@ -81,8 +81,13 @@ export function appDataDir(env: NodeJS.ProcessEnv, system: NodeJS.Platform): str
 /** The application's own folder in it, for the lock, the browsers' profiles and the windows' session. */
 export const userDataDirOf = (env: NodeJS.ProcessEnv, system: NodeJS.Platform) => path.join(appDataDir(env, system), "Lanternhall");
 
+/** The person's home folder: the environment's `HOME` where the system has one, else the system's answer. */
+export function homeDir(env: NodeJS.ProcessEnv): string {
+  return env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
+}
+
 export function downloadsDir(env: NodeJS.ProcessEnv): string {
-  return env.XDG_DOWNLOAD_DIR || path.join(os.homedir(), "Downloads");
+  return env.XDG_DOWNLOAD_DIR || path.join(homeDir(env), "Downloads");
 }
 
 export function createChromiumState(env: NodeJS.ProcessEnv, system: NodeJS.Platform): ChromiumState {

@@ -1,6 +1,7 @@
 // The shell's own dialogs, drawn inside the window's page: where the system has no dialog program, messages, folder choices and download notices still reach the person.
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, stat } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { isRecord } from "../server/lib/core/guards.ts";
 import { intoFreeName } from "../server/lib/media/free-name.ts";
@@ -41,11 +42,14 @@ const PAGE_DIALOGS_SOURCE = String.raw`(function (kind, options) {
     + "label{display:block;color:var(--ink2);font-size:13px;margin-bottom:4px}"
     + "input{box-sizing:border-box;width:100%;min-height:34px;padding:6px 10px;border:1px solid var(--line);border-radius:8px;background:var(--bg)}"
     + ".where{display:flex;gap:8px;align-items:end}.where>div{flex:1}"
-    + "ul{list-style:none;margin:12px 0 0;padding:4px;border:1px solid var(--line);border-radius:8px;height:min(300px,40vh);overflow:auto}"
+    + "input[aria-invalid=true]{border-color:var(--bad)}"
+    + ".inside{color:var(--ink2);font-size:13px;margin:14px 0 4px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}"
+    + "ul{list-style:none;margin:0;padding:4px;border:1px solid var(--line);border-radius:8px;height:min(300px,40vh);overflow:auto}"
     + "li button{display:block;width:100%;text-align:left;border:0;border-radius:6px;background:none;padding:6px 10px;min-height:30px}"
     + "li button:hover{background:var(--row)}.empty{color:var(--ink2);padding:8px 10px}"
     + ".newFolder{display:flex;gap:8px;align-items:end;margin-top:12px}.newFolder>div{flex:1}"
-    + ".error{color:var(--bad);margin:10px 0 0}.error:empty{display:none}"
+    + ".hint{color:var(--ink2);font-size:13px;margin:6px 0 0}"
+    + ".error{color:var(--bad);margin:10px 0 0}.error:empty{display:none}.where+.error{font-size:13px;margin:6px 0 0}.where+.error:not(:empty)+.hint{display:none}"
     + ".notice{position:fixed;left:50%;bottom:24px;transform:translateX(-50%);max-width:min(640px,calc(100vw - 48px));display:flex;gap:12px;align-items:center;"
     + "background:var(--bg);border:1px solid var(--line);border-radius:10px;padding:10px 12px 10px 16px;box-shadow:0 12px 32px #0006}"
     + ".notice[data-tone=error]{border-color:var(--bad)}.notice p{margin:0;overflow-wrap:anywhere}";
@@ -113,23 +117,30 @@ const PAGE_DIALOGS_SOURCE = String.raw`(function (kind, options) {
     });
   }
 
-  // kind === "folder"
+  // kind === "folder". The folder chosen is the one in the field, however it got there: typed, pasted or opened
+  // from the list below it, which follows the field. A path that is no folder is refused in words, the focus kept in
+  // the field. Paths only ever go to the shell to be listed or made, never run.
   return new Promise((resolve) => {
     let current = null;
+    let following = null;
+    let done = false;
+    const messageOf = (failure) => (failure && failure.message ? failure.message : String(failure));
     dialog.append(el("h2", { id: "title" }, options.title));
     const where = el("div", { class: "where" });
     const field = el("div");
     field.append(el("label", { for: "path" }, "Folder"));
-    const path = el("input", { id: "path", type: "text", spellcheck: "false", autocomplete: "off" });
+    const path = el("input", { id: "path", type: "text", spellcheck: "false", autocomplete: "off", "aria-describedby": "pathHint error" });
     field.append(path);
     const up = el("button", { type: "button" }, "Up one folder");
     where.append(field, up);
-    const list = el("ul", { "aria-label": "Folders inside" });
-    const error = el("p", { class: "error", role: "alert" });
+    const hint = el("p", { id: "pathHint", class: "hint" }, "Type or paste a folder’s path, or open one of the folders below.");
+    const inside = el("p", { id: "inside", class: "inside" });
+    const list = el("ul", { "aria-labelledby": "inside" });
+    const error = el("p", { id: "error", class: "error", role: "alert" });
     const creating = el("div", { class: "newFolder", hidden: "" });
     const nameField = el("div");
     nameField.append(el("label", { for: "name" }, "New folder name"));
-    const name = el("input", { id: "name", type: "text", spellcheck: "false", autocomplete: "off" });
+    const name = el("input", { id: "name", type: "text", spellcheck: "false", autocomplete: "off", "aria-describedby": "error" });
     nameField.append(name);
     const create = el("button", { type: "button" }, "Create");
     creating.append(nameField, create);
@@ -139,54 +150,97 @@ const PAGE_DIALOGS_SOURCE = String.raw`(function (kind, options) {
     const choose = el("button", { type: "button", class: "primary" }, options.buttonLabel);
     if (options.createDirectory) actions.append(makeNew);
     actions.append(cancel, choose);
-    dialog.append(where, list, creating, error, actions);
+    // What is wrong with the path is said right under it, in place of its hint.
+    dialog.append(where, error, hint, inside, list, creating, actions);
 
-    const show = async (target) => {
-      error.textContent = "";
-      let listing;
-      try {
-        listing = await call("platform.folders", { token: options.token, path: target });
-      } catch (failure) {
-        error.textContent = failure && failure.message ? failure.message : String(failure);
-        path.value = current ? current.path : target;
-        return false;
+    const typed = () => path.value.trim();
+    const listing = (target) => call("platform.folders", { token: options.token, path: target });
+    /** Says what is wrong right under the field it is about, marking that field; the empty text clears it. */
+    const say = (text, about = path) => {
+      (about === name ? creating : where).after(error);
+      error.textContent = text;
+      for (const input of [path, name]) {
+        if (text && input === about) input.setAttribute("aria-invalid", "true"); else input.removeAttribute("aria-invalid");
       }
-      current = listing;
-      path.value = listing.path;
-      up.disabled = listing.parent === null;
+    };
+    /** Draws the folders inside a listed folder below the field. */
+    const draw = (shown) => {
+      current = shown;
+      up.disabled = shown.parent === null;
+      inside.textContent = "Folders in " + (shown.path.split(/[\\/]/).filter(Boolean).pop() || shown.path);
       list.replaceChildren();
-      if (listing.folders.length === 0) list.append(el("li", { class: "empty" }, "No folders inside."));
-      for (const folder of listing.folders) {
+      if (shown.folders.length === 0) list.append(el("li", { class: "empty" }, "No folders inside."));
+      for (const folder of shown.folders) {
         const item = el("li");
         const open = el("button", { type: "button", "aria-label": "Open folder " + folder.name }, folder.name);
         open.addEventListener("click", async () => {
-          if (await show(folder.path)) (list.querySelector("li button") || up).focus();
+          if (await go(folder.path)) (list.querySelector("li button") || up).focus();
         });
         item.append(open);
         list.append(item);
       }
-      return true;
     };
-    up.addEventListener("click", () => { if (current && current.parent !== null) void show(current.parent); });
+    /** Opens a folder: its path into the field, its folders into the list. */
+    const go = async (target) => {
+      say("");
+      try {
+        const shown = await listing(target);
+        if (done) return false;
+        path.value = shown.path;
+        draw(shown);
+        return true;
+      } catch (failure) {
+        say(messageOf(failure));
+        return false;
+      }
+    };
+    /** The folder in the field, listed, when it is one; otherwise the field says why not and keeps the focus. */
+    const fieldFolder = async () => {
+      try {
+        const shown = await listing(typed());
+        say("");
+        return shown;
+      } catch (failure) {
+        if (done) return null;
+        say(messageOf(failure));
+        path.focus();
+        return null;
+      }
+    };
+    const pick = async () => {
+      const shown = await fieldFolder();
+      if (shown && !done) end(shown.path);
+    };
+    // As the field changes, the list shows what is inside the folder it names; nothing is said while typing.
+    path.addEventListener("input", () => {
+      clearTimeout(following);
+      following = setTimeout(() => {
+        const wanted = typed();
+        if (wanted === "") return;
+        listing(wanted).then((shown) => { if (!done && typed() === wanted) draw(shown); }, () => undefined);
+      }, 250);
+    });
     path.addEventListener("keydown", (event) => {
       if (event.key !== "Enter") return;
       event.preventDefault();
-      void show(path.value.trim());
+      void pick();
     });
+    up.addEventListener("click", () => { if (current && current.parent !== null) void go(current.parent); });
     makeNew.addEventListener("click", () => {
       creating.hidden = false;
       name.value = "";
       name.focus();
     });
     const createFolder = async () => {
-      if (!current) return;
-      error.textContent = "";
+      const parent = await fieldFolder();
+      if (!parent) return;
       try {
-        const made = await call("platform.makeFolder", { token: options.token, parent: current.path, name: name.value });
+        const made = await call("platform.makeFolder", { token: options.token, parent: parent.path, name: name.value });
         creating.hidden = true;
-        if (await show(made.path)) choose.focus();
+        if (await go(made.path)) choose.focus();
       } catch (failure) {
-        error.textContent = failure && failure.message ? failure.message : String(failure);
+        say(messageOf(failure), name);
+        name.focus();
       }
     };
     create.addEventListener("click", () => void createFolder());
@@ -195,15 +249,24 @@ const PAGE_DIALOGS_SOURCE = String.raw`(function (kind, options) {
       event.preventDefault();
       void createFolder();
     });
-    cancel.addEventListener("click", () => finish(resolve, null));
-    choose.addEventListener("click", () => { if (current) finish(resolve, current.path); });
+    const end = (value) => {
+      done = true;
+      clearTimeout(following);
+      finish(resolve, value);
+    };
+    cancel.addEventListener("click", () => end(null));
+    choose.addEventListener("click", () => void pick());
     dialog.addEventListener("cancel", (event) => {
       event.preventDefault();
       if (!creating.hidden) { creating.hidden = true; makeNew.focus(); return; }
-      finish(resolve, null);
+      end(null);
     });
+    // The field holds the start folder, ready to be typed over, before its folders are listed.
+    path.value = options.start;
     dialog.showModal();
-    void show(options.start).then(() => choose.focus());
+    path.focus();
+    path.select();
+    listing(options.start).then((shown) => { if (!done && typed() === options.start) draw(shown); }, (failure) => say(messageOf(failure)));
   });
 })`;
 
@@ -211,6 +274,8 @@ const PAGE_DIALOGS_SOURCE = String.raw`(function (kind, options) {
 type DialogPage = { evaluate(script: string): Promise<unknown> };
 
 const NO_FOLDER = "That folder does not exist.";
+const NO_PATH = "Type or paste the path of a folder.";
+const NOT_WHOLE = "That is not a full path to a folder.";
 const BAD_NAME = "That is not a usable folder name.";
 const TAKEN = "A folder by that name is already there.";
 
@@ -219,10 +284,18 @@ function run(page: DialogPage, kind: string, options: unknown): Promise<unknown>
   return page.evaluate(`(${PAGE_DIALOGS_SOURCE})(${JSON.stringify(kind)}, ${JSON.stringify(options)})`);
 }
 
+/** A folder path as a person types it: `~` stands for the home folder; anything else is a full path. */
+function typedFolder(target: string, home: string): string {
+  const given = target.trim();
+  if (given === "~" || given.startsWith("~/")) return path.join(home, given.slice(1));
+  if (given === "") throw new Error(NO_PATH);
+  if (!path.isAbsolute(given)) throw new Error(NOT_WHOLE);
+  return path.resolve(given);
+}
+
 /** The folders inside `target`, hidden ones left out, in name order; a path that is no folder fails. */
-export async function listFolder(target: string): Promise<FolderListing> {
-  if (target === "" || !path.isAbsolute(target)) throw new Error(NO_FOLDER);
-  const dir = path.resolve(target);
+export async function listFolder(target: string, home: string = os.homedir()): Promise<FolderListing> {
+  const dir = typedFolder(target, home);
   let entries;
   try {
     entries = await readdir(dir, { withFileTypes: true });
@@ -244,11 +317,10 @@ export async function listFolder(target: string): Promise<FolderListing> {
 }
 
 /** Makes one new folder `name` inside `parent`; the name is one plain folder name, never a path. */
-export async function makeFolder(parent: string, name: string): Promise<{ path: string }> {
+export async function makeFolder(parent: string, name: string, home: string = os.homedir()): Promise<{ path: string }> {
   const clean = name.trim();
   if (clean === "" || clean === "." || clean === ".." || /[/\\\0]/.test(clean) || Buffer.byteLength(clean) > 255) throw new Error(BAD_NAME);
-  if (!path.isAbsolute(parent)) throw new Error(NO_FOLDER);
-  const target = path.join(path.resolve(parent), clean);
+  const target = path.join(typedFolder(parent, home), clean);
   try {
     await mkdir(target);
   } catch (error) {
@@ -262,7 +334,7 @@ export async function makeFolder(parent: string, name: string): Promise<{ path: 
  * The in-page dialogs of one platform. A folder chooser holds a token while it is open, and the folder requests
  * a page sends are answered only for the window whose chooser holds that token.
  */
-export function createPageDialogs() {
+export function createPageDialogs(home: () => string = os.homedir) {
   const open = new Map<number, string>();
 
   return {
@@ -293,8 +365,8 @@ export function createPageDialogs() {
     async request(windowId: number, method: string, args: unknown): Promise<unknown> {
       const given = isRecord(args) ? args : {};
       if (open.get(windowId) === undefined || given.token !== open.get(windowId)) throw new Error("No folder choice is open in this window.");
-      if (method === "platform.folders") return listFolder(typeof given.path === "string" ? given.path : "");
-      return makeFolder(typeof given.parent === "string" ? given.parent : "", typeof given.name === "string" ? given.name : "");
+      if (method === "platform.folders") return listFolder(typeof given.path === "string" ? given.path : "", home());
+      return makeFolder(typeof given.parent === "string" ? given.parent : "", typeof given.name === "string" ? given.name : "", home());
     },
   };
 }

@@ -176,6 +176,8 @@ export type Platform = {
   /** The system's per-user application-data folder. */
   appDataDir(): string;
   setUserDataDir(dir: string): void;
+  /** The person's home folder. */
+  homeDir(): string;
   downloadsDir(): string;
   /** The packaged application's resources folder, or null when running unpackaged. */
   resourcesDir(): string | null;

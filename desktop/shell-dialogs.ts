@@ -17,14 +17,18 @@ export function downloadDialogOptions(suggestedFilename: string, downloadsDir: s
   return { title: "Save file", defaultPath: path.join(downloadsDir, name), filters: [{ name: label, extensions: [extension] }] };
 }
 
-/** The folder dialog over the main window, starting in Downloads; null when cancelled. */
+/**
+ * The folder dialog over the main window; null when cancelled. A vault is looked for from the home folder, where
+ * people keep their notes; a folder to save into, from Downloads, where files land by default.
+ */
 export function folderChooser(state: Readonly<Pick<ShellState, "mainWindow">>, platform: Platform): FolderChoice {
   return async ({ title, buttonLabel }) => {
+    const vault = buttonLabel === "Open vault";
     const chosen = await platform.showFolderDialog({
       window: state.mainWindow,
       title: typeof title === "string" && title !== "" ? title : "Choose a folder",
-      buttonLabel: buttonLabel === "Open vault" ? "Open vault" : "Save Here",
-      defaultPath: platform.downloadsDir(),
+      buttonLabel: vault ? "Open vault" : "Save Here",
+      defaultPath: vault ? platform.homeDir() : platform.downloadsDir(),
       createDirectory: true,
     });
     return chosen.length > 0 ? chosen[0]! : null;

@@ -5,6 +5,7 @@ import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { WINDOW_CLASS } from "./window-class.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const ENTRY_NAME = "lanternhall.desktop";
@@ -39,7 +40,9 @@ function execArg(arg) {
 const stringValue = (value) => plain(value).replace(/\\/g, "\\\\");
 
 /**
- * The entry's text: the launcher run by `node`, the product mark as its icon.
+ * The entry's text: the launcher run by `node`, the product mark as its icon, the windows' class. It asks for no
+ * startup notice: only the browser that opens the first window could complete one, and a second start, which
+ * brings the running copy's window forward and ends, would leave the desktop showing Lanternhall as starting.
  * @param {{ node: string; launcher: string; icon: string }} where
  */
 export function desktopEntry(where) {
@@ -55,7 +58,8 @@ export function desktopEntry(where) {
     `Icon=${stringValue(where.icon)}`,
     "Terminal=false",
     "Categories=Office;",
-    "StartupNotify=true",
+    "StartupNotify=false",
+    `StartupWMClass=${WINDOW_CLASS}`,
     "",
   ].join("\n");
 }

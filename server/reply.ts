@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { createBrotliDecompress } from "node:zlib";
-import { CARRIED_ENCODING, INFLATED_FILE_LIMIT, inflatedOf, InflateRefusal } from "./lib/core/carried.ts";
+import { CARRIED_ENCODING, checkedCarried } from "./lib/core/carried.ts";
 
 /** An error whose message is for the person at the screen; `status` becomes the reply's status. */
 export class HttpError extends Error {
@@ -183,32 +183,14 @@ export function acceptsCoding(header: string | string[] | undefined, coding: str
   return any === true;
 }
 
-/** Decoded sizes of carried files by path, known while the file keeps its size and time; null for one that does not decode. */
-const decodedSizes = new Map<string, { mtimeMs: number; size: number; decoded: number | null }>();
-
-/** The decoded size of a carried file, or null when it is damaged or inflates past the bound an install holds it to. */
-async function decodedSizeOf(stored: string): Promise<number | null> {
-  const info = await stat(stored);
-  const known = decodedSizes.get(stored);
-  if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known.decoded;
-  let decoded: number | null;
-  try {
-    decoded = (await inflatedOf(createReadStream(stored), INFLATED_FILE_LIMIT)).size;
-  } catch (error) {
-    if (!(error instanceof InflateRefusal)) throw error;
-    decoded = null;
-  }
-  decodedSizes.set(stored, { mtimeMs: info.mtimeMs, size: info.size, decoded });
-  return decoded;
-}
-
 const DAMAGED = "This file of Lanternhall is damaged. Install the update again, or go back to the built-in version.";
 
 /**
- * Replies with a file of the content folder: as it lies, or, when an update carried it compressed, its stored
+ * Replies with a file of the content folder (`root`, which holds the manifest recording its carried files): as it
+ * lies, or, when an update carried it compressed, once it has been checked since the server started, its stored
  * bytes with their coding to a browser that takes it, else decoded on the way (byte ranges count in decoded bytes).
  */
-export async function serveContentFile(req: IncomingMessage, res: ServerResponse, filePath: string): Promise<void> {
+export async function serveContentFile(req: IncomingMessage, res: ServerResponse, filePath: string, root?: string): Promise<void> {
   const whole = req.headers.range === undefined ? smallFileBytes(filePath) : null;
   if (whole) {
     res.writeHead(200, { "Content-Type": contentTypeOf(filePath), "Content-Length": whole.byteLength, "Accept-Ranges": "bytes" });
@@ -220,6 +202,10 @@ export async function serveContentFile(req: IncomingMessage, res: ServerResponse
   const stored = filePath + CARRIED_ENCODING.suffix;
   const storedSize = await servableSize(stored);
   if (storedSize === null) return send(res, 404, "Not found");
+  // Damage on this computer's disk is never sent, in either coding: a browser would fail on it without words.
+  const size = await checkedCarried(stored, root).catch(() => undefined);
+  if (size === undefined) return send(res, 404, "Not found");
+  if (size === null) return send(res, 500, DAMAGED);
   // The same address answers in two codings: a cache must keep them apart.
   res.setHeader("Vary", "Accept-Encoding");
   const type = contentTypeOf(filePath);
@@ -229,13 +215,18 @@ export async function serveContentFile(req: IncomingMessage, res: ServerResponse
     if (req.method === "HEAD") return void res.end();
     return pipeFile(res, stored);
   }
-  const size = await decodedSizeOf(stored);
-  if (size === null) {
-    // Damage on this computer's disk: one line in the log, no stack, and never a body that would not decode.
-    console.error(`[server] ${stored} does not decode; answered as damaged.`);
-    return send(res, 500, DAMAGED);
-  }
   return serveSized(req, res, size, type, (range) => pipeDecoded(res, stored, range));
+}
+
+/**
+ * Whether a file of the content folder would be answered as damaged: one an update carried compressed that fails its
+ * check. A file that lies as it is, or is missing, is not.
+ */
+export async function isDamagedContent(filePath: string, root?: string): Promise<boolean> {
+  if (await servableSize(filePath) !== null) return false;
+  const stored = filePath + CARRIED_ENCODING.suffix;
+  if (await servableSize(stored) === null) return false;
+  return (await checkedCarried(stored, root).catch(() => undefined)) === null;
 }
 
 /** Streams a carried file decoded, whole or one range of its decoded bytes. */

@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 import { restartRequired } from "./lib/core/account.ts";
 import { DATA_ROOT, PROFILE } from "./lib/core/paths.ts";
 import { createFontLibrary } from "./lib/design/font-library.ts";
-import { NOT_FOUND_PAGE, UNAVAILABLE_PAGE } from "./lib/shell/unavailable-page.ts";
-import { PAGE_CONTENT_TYPE, send, serveContentFile } from "./reply.ts";
+import { DAMAGED_PAGE, NOT_FOUND_PAGE, UNAVAILABLE_PAGE } from "./lib/shell/unavailable-page.ts";
+import { isDamagedContent, PAGE_CONTENT_TYPE, send, serveContentFile } from "./reply.ts";
 import type { Route, RouteContext, RouteRow } from "./route.ts";
 import { authRoute } from "./routes/auth.ts";
 import { calendarEventsRoute, calendarFeedsRoute, googleCalendarRoute } from "./routes/calendar.ts";
@@ -101,7 +101,20 @@ export async function sendPage(res: ServerResponse, stem: string, uiDir: string 
     send(res, 404, UNAVAILABLE_PAGE, PAGE_HEADERS);
     return;
   }
+  // A script or sheet the page names that would be refused as damaged would leave it blank: it says so instead.
+  for (const address of pageAddresses(body)) {
+    const file = contentFileOf(uiDir, address);
+    if (file !== null && await isDamagedContent(file, path.dirname(uiDir))) {
+      send(res, 500, DAMAGED_PAGE, PAGE_HEADERS);
+      return;
+    }
+  }
   send(res, 200, body, PAGE_HEADERS);
+}
+
+/** The content addresses a page's scripts and sheets load. */
+function pageAddresses(page: Buffer): string[] {
+  return [...page.toString("utf8").matchAll(/\b(?:src|href)="(\/ui\/[^"?#]+)"/g)].map((match) => match[1]!);
 }
 
 /** The page table over a pages folder. */
@@ -130,15 +143,21 @@ const STATIC_ROUTES: readonly { pattern: RegExp; dir: string }[] = [
   { pattern: new RegExp(`^/ui/vendor/(${NAME})$`), dir: "vendor" },
 ];
 
-/** The static routes over a pages folder. */
-export const staticRoute = (uiDir: string): Route => async ({ req, res, path: p }) => {
+/** The file a static address names under a pages folder, or null when no static route takes it. */
+function contentFileOf(uiDir: string, address: string): string | null {
   for (const { pattern, dir } of STATIC_ROUTES) {
-    const match = pattern.exec(p);
-    if (!match) continue;
-    await serveContentFile(req, res, path.join(uiDir, dir, ...match[1]!.split("/")));
-    return true;
+    const match = pattern.exec(address);
+    if (match) return path.join(uiDir, dir, ...match[1]!.split("/"));
   }
-  return false;
+  return null;
+}
+
+/** The static routes over a pages folder; the content folder above it holds the manifest of what an update carried. */
+export const staticRoute = (uiDir: string): Route => async ({ req, res, path: p }) => {
+  const file = contentFileOf(uiDir, p);
+  if (file === null) return false;
+  await serveContentFile(req, res, file, path.dirname(uiDir));
+  return true;
 };
 
 /** What no row answered: under `/api/` the route table's plain 404, else a page in the shell's look with the way home. */

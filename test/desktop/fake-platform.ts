@@ -62,6 +62,7 @@ export type FakePlatform = Platform & {
 export type FakePlatformOptions = {
   os?: NodeJS.Platform;
   appData?: string;
+  home?: string;
   downloads?: string;
   resources?: string | null;
   keepsRunningWithoutWindows?: boolean;
@@ -255,6 +256,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     setUserDataDir(dir) {
       platform.userDataDir = dir;
     },
+    homeDir: () => options.home ?? "/fake/home",
     downloadsDir: () => options.downloads ?? "/fake/Downloads",
     resourcesDir: () => options.resources ?? null,
     async requestSingleInstanceLock() {

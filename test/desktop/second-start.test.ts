@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { after, before, describe, it } from "node:test";
 import { findChromium } from "../../desktop/chromium-program.ts";
+import { desktopEntry } from "../../scripts/desktop-entry.mjs";
 import { tempFolder } from "../helpers/temp.ts";
 import { until } from "../helpers/until.ts";
 import { startXvfb, xvfbInstalled } from "./xvfb.ts";
@@ -89,6 +90,15 @@ describe("a second start under a window manager", { skip }, () => {
     }
     wm?.kill();
     await xvfb?.stop();
+  });
+
+  it("gives the window the class its desktop entry names, so a dock groups it under Lanternhall", async () => {
+    const entry = desktopEntry({ node: process.execPath, launcher: path.join(REPO, "scripts", "start.mjs"), icon: path.join(REPO, "ui", "mark.svg") });
+    const named = /^StartupWMClass=(.*)$/m.exec(entry)?.[1];
+    assert.ok(named, "the entry names the windows' class");
+    // WM_CLASS holds the instance, then the class a dock matches with the entry.
+    const [, windowClass] = [...(await xprop("-id", String(main), "WM_CLASS")).matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((match) => match[1]);
+    assert.equal(windowClass, named);
   });
 
   it("brings the window forward from behind another program's window", async () => {

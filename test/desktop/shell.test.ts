@@ -465,7 +465,7 @@ describe("downloads, folders and links", () => {
     assert.equal(downloadDialogOptions("../../etc/x.png", "/d").defaultPath, "/d/x.png");
   });
 
-  it("the folder dialog reads \"Open vault\" only for exactly that label, starts in Downloads, and answers null when cancelled", async () => {
+  it("the folder dialog reads \"Open vault\" only for exactly that label, starts a vault's in the home folder and a save's in Downloads, and answers null when cancelled", async () => {
     const run = await start();
     const main = mainOf(run);
     run.platform.folderAnswer = ["/home/me/Vault", "/home/me/Other"];
@@ -478,7 +478,7 @@ describe("downloads, folders and links", () => {
       ["Open a vault", "Open vault"], ["Choose a folder", "Save Here"], ["Choose a folder", "Save Here"], ["Choose a folder", "Save Here"],
     ]);
     assert.equal(run.platform.folderDialogs[0]!.window, main);
-    assert.equal(run.platform.folderDialogs[0]!.defaultPath, path.join(run.appData, "Downloads"));
+    assert.deepEqual(run.platform.folderDialogs.map((d) => d.defaultPath), ["/fake/home", ...Array(3).fill(path.join(run.appData, "Downloads"))]);
     assert.equal(run.platform.folderDialogs[0]!.createDirectory, true);
     await assert.rejects(run.platform.call(main, "chooseFolder", {}, { isMainFrame: false }));
   });

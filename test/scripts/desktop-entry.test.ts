@@ -7,6 +7,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
 import { desktopEntry } from "../../scripts/desktop-entry.mjs";
+import { WINDOW_CLASS } from "../../scripts/window-class.mjs";
 import { REPO_ROOT } from "../helpers/browser.ts";
 import { tempFolder } from "../helpers/temp.ts";
 
@@ -69,6 +70,8 @@ test("one command puts Lanternhall with its name and mark into the user's applic
   assert.equal(text.split("\n")[0], "[Desktop Entry]");
   const entry = keys(text);
   assert.deepEqual([entry.get("Type"), entry.get("Name"), entry.get("Terminal")], ["Application", "Lanternhall", "false"]);
+  // A dock groups the windows, whose class the shell sets, under this entry; and no startup notice is left waiting.
+  assert.deepEqual([entry.get("StartupWMClass"), entry.get("StartupNotify")], [WINDOW_CLASS, "false"]);
   assert.equal(entry.get("Icon"), path.join(REPO_ROOT, "ui", "mark.svg"));
   await access(entry.get("Icon")!);
   const manifest = JSON.parse(await readFile(path.join(REPO_ROOT, "package.json"), "utf8"));

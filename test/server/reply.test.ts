@@ -1,5 +1,6 @@
 // Reply helpers: JSON and text replies, byte ranges, content files carried compressed, body limits, free names, home paths, time limits.
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import http from "node:http";
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -144,7 +145,7 @@ describe("file replies", () => {
     }
   });
 
-  test("a carried file that is cut short or inflates past its bound answers 500 in our words to a browser that needs it decoded, logged in one line", async () => {
+  test("a carried file that is cut short, inflates past its bound or differs from its recorded digest is never sent, in either coding: 500 in our words, the file logged once", async () => {
     const zero = Buffer.alloc(1 << 20);
     const bomb = await new Promise<Buffer>((resolve) => {
       const parts: Buffer[] = [];
@@ -153,23 +154,43 @@ describe("file replies", () => {
       encoder.on("end", () => resolve(Buffer.concat(parts)));
       Readable.from((function* () { for (let i = 0; i < 260; i++) yield zero; })()).pipe(encoder);
     });
+    // A content folder as an install leaves it: its manifest records what each carried file inflates to.
+    const root = await tempFolder("lnh-reply-content-");
+    await mkdir(path.join(root, "ui"));
+    const other = Buffer.from("export const other = 2;\n".repeat(500));
+    const record = (bytes: Buffer) => ({ size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") });
+    await writeFile(path.join(root, "manifest.json"), JSON.stringify({ inflated: { "ui/good.js.br": record(script), "ui/swapped.js.br": record(script) } }));
+    await writeFile(path.join(root, "ui", "good.js.br"), carried);
+    // Whole Brotli, but not the file its update carried.
+    await writeFile(path.join(root, "ui", "swapped.js.br"), brotliCompressSync(other));
     await writeFile(path.join(dir, "cut.js.br"), carried.subarray(0, carried.length >> 1));
     await writeFile(path.join(dir, "bomb.js.br"), bomb);
+    const inRoot = http.createServer(createRequestRoad([{ name: "content", route: async ({ req, res, path: p }) => {
+      await serveContentFile(req, res, path.join(root, "ui", p.slice(4)), root);
+      return true;
+    } }]));
+    await new Promise<void>((r) => inRoot.listen(0, "127.0.0.1", r));
+    const rootPort = (inRoot.address() as AddressInfo).port;
     const logged = mock.method(console, "error", () => undefined);
     try {
-      for (const name of ["cut", "bomb"]) {
-        // Asked twice: the second answer comes from what the first found.
-        for (const round of [1, 2]) {
-          const reply = await request(port, { path: `/ui/${name}.js` });
-          assert.deepEqual([reply.status, reply.headers["content-type"], reply.text],
-            [500, "text/plain; charset=utf-8", "This file of Lanternhall is damaged. Install the update again, or go back to the built-in version."], `${name} ${round}`);
+      const good = await request(rootPort, { path: "/ui/good.js", headers: { "accept-encoding": "br" } });
+      assert.deepEqual([good.status, good.headers["content-encoding"], good.body.equals(carried)], [200, "br", true]);
+      const damaged: [number, string][] = [[port, "cut"], [port, "bomb"], [rootPort, "swapped"]];
+      for (const [at, name] of damaged) {
+        // Asked in both codings, twice each: the later answers come from what the first found.
+        for (const headers of [{ "accept-encoding": "gzip, deflate, br, zstd" }, {}, { "accept-encoding": "br" }, {}]) {
+          const reply = await request(at, { path: `/ui/${name}.js`, headers });
+          assert.deepEqual([reply.status, reply.headers["content-type"], reply.headers["content-encoding"], reply.text],
+            [500, "text/plain; charset=utf-8", undefined, "This file of Lanternhall is damaged. Install the update again, or go back to the built-in version."], `${name} ${JSON.stringify(headers)}`);
         }
       }
       const lines = logged.mock.calls.map((call) => call.arguments.join(" "));
-      assert.equal(lines.length, 4);
-      assert.ok(lines.every((line) => /^\[server\] \S+\/(?:cut|bomb)\.js\.br does not decode; answered as damaged\.$/.test(line)), lines.join("\n"));
+      assert.deepEqual(lines.map((line) => /\/(\w+)\.js\.br /.exec(line)?.[1]), ["cut", "bomb", "swapped"], lines.join("\n"));
+      assert.match(lines[0]!, /^\[server\] \S+\/cut\.js\.br does not decode; answered as damaged\.$/);
+      assert.match(lines[2]!, /^\[server\] \S+\/swapped\.js\.br is not the file its update recorded; answered as damaged\.$/);
     } finally {
       logged.mock.restore();
+      await new Promise<void>((r) => inRoot.close(() => r()));
     }
   });
 

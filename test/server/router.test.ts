@@ -4,7 +4,8 @@ import http from "node:http";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { after, before, test } from "node:test";
+import { after, before, mock, test } from "node:test";
+import { brotliCompressSync } from "node:zlib";
 import { ROUTES, loadedOnUse, pageRoute, staticRoute, warmRoutes } from "../../server/router.ts";
 import type { RouteContext } from "../../server/route.ts";
 import { createRequestRoad } from "../../server/server.ts";
@@ -127,6 +128,25 @@ test("a page this version lacks answers 404 in the shell's look; a file that can
   // A folder where the page file should be is a fault of the installation, not a missing page.
   await mkdir(path.join(ui, "training.html"));
   assert.equal((await request(port, { path: "/training" })).status, 500);
+});
+
+test("a page whose script an update left damaged on disk says so in the shell's look; its sound neighbours open", async () => {
+  const logged = mock.method(console, "error", () => undefined);
+  try {
+    await writeFile(path.join(ui, "songs.html"), '<link rel="stylesheet" href="/ui/styles.css"><script type="module" src="/ui/songs.js"></script>');
+    await writeFile(path.join(ui, "songs.js.br"), brotliCompressSync(Buffer.from("export {};\n".repeat(100))).subarray(0, 8));
+    await writeFile(path.join(ui, "plan.html"), '<script type="module" src="/ui/plan.js"></script>');
+    await writeFile(path.join(ui, "plan.js.br"), brotliCompressSync(Buffer.from("export {};\n")));
+    const damaged = await request(port, { path: "/songs" });
+    assert.equal(damaged.status, 500);
+    assert.match(damaged.text, /<title>Page damaged · Lanternhall<\/title>/);
+    assert.match(damaged.text, /This page of Lanternhall is damaged\. Install the update again, or go back to the built-in version\./);
+    assert.ok(!damaged.text.includes(ui));
+    assert.equal((await request(port, { path: "/plan" })).status, 200);
+    assert.equal(logged.mock.callCount(), 1);
+  } finally {
+    logged.mock.restore();
+  }
 });
 
 test("an address no row answers gets the shell-look not-found page; an /api/ address and a missing file keep the plain 404", async () => {

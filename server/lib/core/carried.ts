@@ -1,6 +1,10 @@
 // Files an update carries Brotli-compressed: their coding, the bound on what one inflates to, and its inflated size and digest.
 import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import path from "node:path";
 import { createBrotliDecompress } from "node:zlib";
+import { isRecord } from "./guards.ts";
 
 /**
  * How an update carries the content files that compress: Brotli-compressed, as `<name>.br` in place of `<name>`,
@@ -63,4 +67,71 @@ export async function inflatedOf(source: Uint8Array | Iterable<Uint8Array> | Asy
   }
   if (failure) throw failure;
   return { size, sha256: hash.digest("hex") };
+}
+
+/** The inflated records an installed version's manifest names, by carried path; empty where it names none. */
+type Recorded = Map<string, Inflated>;
+
+const manifests = new Map<string, { mtimeMs: number; recorded: Promise<Recorded> }>();
+
+/** What the manifest beside a content folder's `ui/` records of its carried files, read again when it changes. */
+async function recordedOf(root: string): Promise<Recorded> {
+  const file = path.join(root, "manifest.json");
+  const mtimeMs = await stat(file).then((info) => info.mtimeMs, () => -1);
+  const known = manifests.get(root);
+  if (known && known.mtimeMs === mtimeMs) return known.recorded;
+  const recorded = (async () => {
+    const found: Recorded = new Map();
+    if (mtimeMs < 0) return found;
+    let manifest: unknown;
+    try {
+      manifest = JSON.parse(await readFile(file, "utf8"));
+    } catch {
+      return found;
+    }
+    const inflated = isRecord(manifest) && isRecord(manifest.inflated) ? manifest.inflated : {};
+    for (const [p, entry] of Object.entries(inflated)) {
+      if (isRecord(entry) && Number.isSafeInteger(entry.size) && typeof entry.sha256 === "string") {
+        found.set(p, { size: entry.size as number, sha256: entry.sha256 });
+      }
+    }
+    return found;
+  })();
+  manifests.set(root, { mtimeMs, recorded });
+  return recorded;
+}
+
+/** Each carried file's check, kept while the file keeps its size and time: the inflated size, or null when damaged. */
+const checks = new Map<string, { mtimeMs: number; size: number; decoded: Promise<number | null> }>();
+
+/**
+ * Checks a carried file once per server start (again only when the file changes): it must inflate whole within the
+ * bound, and to the size and digest its version's manifest records when it records them (`root` is the content
+ * folder the file lies in). Answers the inflated size, or null for a damaged file, which is logged once, here.
+ */
+export async function checkedCarried(stored: string, root?: string): Promise<number | null> {
+  const info = await stat(stored);
+  const known = checks.get(stored);
+  if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known.decoded;
+  const decoded = (async () => {
+    const key = root === undefined ? null : path.relative(root, stored).split(path.sep).join("/");
+    const expected = key === null ? undefined : (await recordedOf(root!)).get(key);
+    let found: Inflated;
+    try {
+      found = await inflatedOf(createReadStream(stored), expected ? Math.min(expected.size, INFLATED_FILE_LIMIT) : INFLATED_FILE_LIMIT);
+    } catch (error) {
+      if (!(error instanceof InflateRefusal)) throw error;
+      console.error(`[server] ${stored} does not decode; answered as damaged.`);
+      return null;
+    }
+    if (expected && (found.size !== expected.size || found.sha256 !== expected.sha256)) {
+      console.error(`[server] ${stored} is not the file its update recorded; answered as damaged.`);
+      return null;
+    }
+    return found.size;
+  })();
+  // A check that could not run (the file went meanwhile) is not kept: the next request looks again.
+  decoded.catch(() => checks.delete(stored));
+  checks.set(stored, { mtimeMs: info.mtimeMs, size: info.size, decoded });
+  return decoded;
 }

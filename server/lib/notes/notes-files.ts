@@ -12,6 +12,7 @@ import {
 import type { FolderFlush, ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { CorePluginRecord } from "./notes-core-plugins.ts";
 import { isVaultTemporary, sweepVaultFolder } from "./notes-leftovers.ts";
+import { listedApart } from "../../../ui/shared/notes/vault-answers.ts";
 
 
 /** One file of the index; text files up to 16 MiB carry their text and its revision. */
@@ -370,18 +371,18 @@ function logChanges(listing: Listing, paths: string[], folders: string[]): void 
   if (listing.log.length > LOGGED_GENERATIONS) listing.log.splice(0, listing.log.length - LOGGED_GENERATIONS);
 }
 
-// Above this many characters of text an index reply lists the text files without their texts, which a reader asks
-// for apart (`texts`): a large vault opens from its listing.
-const INLINE_TEXTS = 8 * 1024 * 1024;
 // One texts reply: at most this many paths asked, and it stops after about this many characters.
 const TEXTS_PATHS = 5_000;
 const TEXTS_REPLY = 4 * 1024 * 1024;
 
-/** The records as a reply carries them: with their texts, unless those would make it too large to send at once. */
+/**
+ * The records as a reply carries them: with their texts, unless those would make it too large to send at once (past
+ * the line, a reader asks for them apart, `texts`: a large vault opens from its listing).
+ */
 function apart(records: FileRecord[]): FileRecord[] {
-  let characters = 0;
-  for (const record of records) characters += record.content?.length ?? 0;
-  if (characters <= INLINE_TEXTS) return records;
+  let bytes = 0;
+  for (const record of records) if (record.content !== undefined) bytes += record.size;
+  if (!listedApart(bytes)) return records;
   return records.map((record) => {
     if (record.content === undefined) return record;
     const { content: _content, ...listed } = record;
@@ -418,7 +419,7 @@ async function listedByStamp(dir: string, inspect?: Inspector): Promise<{ files:
     stamps.set(slot.relative, info.stamp ?? stampOf(info));
     files.push(record);
   });
-  return bytes > INLINE_TEXTS ? { files, folders, stamps } : null;
+  return listedApart(bytes) ? { files, folders, stamps } : null;
 }
 
 /** What a caller that has just read a note hands its save: the bytes and the stamp they were read at. */

@@ -33,8 +33,12 @@ parentPort!.on("message", async (job: ViewsJob) => {
       }
     }
     if (job.kind === "warm") {
-      if (job.links) warmViews(files);
-      reply({ id: job.id, done: true });
+      if (job.step === undefined) {
+        reply({ id: job.id, done: true });
+        return;
+      }
+      const body = new TextEncoder().encode(JSON.stringify({ more: warmViews(files, job.step) }));
+      reply({ id: job.id, body: body.buffer as ArrayBuffer }, [body.buffer as ArrayBuffer]);
       return;
     }
     const unsaved = new Map(job.unsaved.map((entry) => [entry.path, entry.content]));

@@ -22,9 +22,11 @@ export type ViewRequest = { view: ViewName; args: unknown; unsaved: { path: stri
 /**
  * `named`: what the vault's record of changes names as changed since the thread's last job; `readings`: what the
  * search threads read of the vault's texts for the views in parallel (`ViewReadings` as the structured clone's
- * bytes), for the thread to take in rather than read itself.
+ * bytes), for the thread to take in rather than read itself. A warm job without `step` reads the texts alone; with
+ * one, it reads ahead what views read of them, a step a job (the shared `warmViews`), and its reply says whether steps
+ * remain.
  */
-export type ViewsJob = ({ kind: "view" } & ViewRequest | { kind: "warm"; links?: true }) & { id: number; dir: string; named?: Named; readings?: Uint8Array };
+export type ViewsJob = ({ kind: "view" } & ViewRequest | { kind: "warm"; step?: number }) & { id: number; dir: string; named?: Named; readings?: Uint8Array };
 export type ViewsReply = WorkerJobReply;
 
 /** A view request as the route's body carries it, checked once here (the arguments by the view itself). */
@@ -78,16 +80,18 @@ const enqueue = queue.enqueue;
 export async function viewVault(changes: ChangeRecord, dir: string, request: ViewRequest): Promise<Uint8Array> {
   const id = ++state.lastId;
   const asked = enqueue({ ...request, kind: "view", id, dir, changes });
-  // Asked ahead of the links read in the background: a view waits for the texts, not for what other views read of them.
-  const ahead = queue.waiting.findIndex(({ job }) => job.kind === "warm" && job.links);
+  // Asked ahead of what is read in the background: a view waits for the texts, not for what other views read of them.
+  const ahead = queue.waiting.findIndex(({ job }) => job.kind === "warm" && job.step !== undefined);
   if (ahead >= 0 && queue.waiting.at(-1)?.job.id === id) queue.waiting.splice(ahead, 0, queue.waiting.pop()!);
   return (await asked)!;
 }
 
+const warming = new Set<string>();
+
 /**
- * Has the worker read the notes folder `dir`, then what most views read of it (each file's links), in the background
- * ahead of the first view, which goes before the second; `readings`, what the search threads are reading of it for
- * the views, go to the thread with a later job.
+ * Has the worker read the notes folder `dir`, then what views read of it (each file's links, then the notes'
+ * headings), in the background ahead of the first view, which goes before them; `readings`, what the search threads
+ * are reading of it for the views, go to the thread with a later job. Each step is asked once the one before is done.
  */
 export function warmViews(changes: ChangeRecord, dir: string, readings?: Promise<Uint8Array | null>): void {
   if (readings) {
@@ -95,7 +99,11 @@ export function warmViews(changes: ChangeRecord, dir: string, readings?: Promise
     void readings.then(() => { entry.ready = true; });
     pending.set(dir, entry);
   }
-  if (queue.waiting.some(({ job }) => job.dir === dir)) return;
+  if (warming.has(dir) || queue.waiting.some(({ job }) => job.dir === dir)) return;
+  warming.add(dir);
   enqueue({ kind: "warm", id: ++state.lastId, dir, changes }).catch(() => undefined);
-  enqueue({ kind: "warm", links: true, id: ++state.lastId, dir, changes }).catch(() => undefined);
+  const step = (at: number): Promise<void> => enqueue({ kind: "warm", step: at, id: ++state.lastId, dir, changes }).then((reply) => {
+    if (reply && JSON.parse(new TextDecoder().decode(reply)).more === true) return step(at + 1);
+  });
+  step(0).catch(() => undefined).finally(() => warming.delete(dir));
 }

@@ -1,8 +1,9 @@
-// The pages answered where no page of this version stands: the shell's own look, so the rail stays at hand, one plain
-// sentence and the way back to the dashboard.
+// The pages answered where no page of this version stands, or where an update left one damaged: the shell's own look,
+// so the rail stays at hand, one plain sentence and the way back to the dashboard.
 
 const UNAVAILABLE_TEXT = "This page is not available in this version.";
 const NOT_FOUND_TEXT = "There is no page at this address.";
+const DAMAGED_TEXT = "This page of Lanternhall is damaged. Install the update again, or go back to the built-in version.";
 
 /** A page in the shell's look; `title` is also the header's title. */
 function shellNotice(title: string, text: string): string {
@@ -33,3 +34,6 @@ export const UNAVAILABLE_PAGE = shellNotice("Not available", UNAVAILABLE_TEXT);
 
 /** For an address that names no page at all. */
 export const NOT_FOUND_PAGE = shellNotice("Page not found", NOT_FOUND_TEXT);
+
+/** For a page whose scripts or sheets an installed update left damaged on disk. */
+export const DAMAGED_PAGE = shellNotice("Page damaged", DAMAGED_TEXT);

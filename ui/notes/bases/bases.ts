@@ -9,6 +9,7 @@ import type { PlainRecord, VaultFile } from "../../shared/notes/text.ts";
 import { element } from "../../shared/element.ts";
 import { setBusy } from "../../shared/busy.ts";
 import { isFieldRecord, messageOf } from "../../shared/guards.ts";
+import { waitingWords } from "../model/waiting.ts";
 
 export { baseContext, baseFile } from "../../shared/notes/bases-rows.ts";
 
@@ -269,6 +270,8 @@ export function mountBase(host: HTMLElement, options: BaseOptions): () => void {
       return;
     }
     body.setAttribute("aria-busy", "true");
+    // Rows drawn stay while they are asked again; an empty view says it is waiting.
+    if (!body.firstElementChild) body.replaceChildren(waitingWords("Gathering rows…"));
     options.rows(query).then((answer) => {
       if (pass !== passes || state.closed) return;
       body.removeAttribute("aria-busy");

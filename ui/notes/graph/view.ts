@@ -14,6 +14,7 @@ import type { GraphForces, GraphLook, GraphTheme, LayoutReply, LayoutRequest, La
 import { createHeldFiles } from "../model/held-files.ts";
 import { element as el } from "../../shared/element.ts";
 import { setUnavailable } from "../../shared/busy.ts";
+import { answeredAt } from "../../shared/notes/vault-answers.ts";
 import { jsonCopy } from "../../shared/copy.ts";
 
 const GRAPH_BUILD_FAILED = "Graph could not be built. Change a filter to retry.";
@@ -386,7 +387,8 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     const id = ++view.build;
     busy(true);
     const excluded = typeof config.excluded === "function" ? config.excluded() : config.excluded ?? [];
-    if (config.views?.apart()) {
+    if (config.views && answeredAt("graph", config.views.apart()) === "server") {
+      showStatus("Gathering the graph…");
       buildApart(config.views, id, [...excluded]);
       return;
     }

@@ -9,6 +9,7 @@ import type { InventoryEntry } from "../../shared/notes/property-inventory.ts";
 import type { PlainRecord, VaultFile } from "../../shared/notes/text.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy, setUnavailable } from "../../shared/busy.ts";
+import { waitingWords } from "../model/waiting.ts";
 
 export { propertyInventory } from "../../shared/notes/property-inventory.ts";
 
@@ -159,6 +160,8 @@ export function mountPropertyBrowser(host: HTMLElement, options: PropertyBrowser
       return;
     }
     list.setAttribute("aria-busy", "true");
+    // Rows drawn stay while they are asked again; an empty list says it is waiting.
+    if (!list.firstElementChild) list.replaceChildren(waitingWords("Gathering properties…", "li"));
     options.inventory(types).then((inventory) => {
       if (destroyed || pass !== passes) return;
       list.removeAttribute("aria-busy");

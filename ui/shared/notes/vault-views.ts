@@ -5,7 +5,8 @@ import { backlinkRows } from "./backlinks.ts";
 import { baseQuery, baseRows } from "./bases-rows.ts";
 import { GRAPH_TIME_LIMIT_MS, GRAPH_TOO_SLOW, graphView } from "./graph.ts";
 import type { GraphRequest } from "./graph.ts";
-import { linkIndex, mayHoldAliases } from "./link-index.ts";
+import { linkIndex, mayHoldAliases, noteLinks as linksOf } from "./link-index.ts";
+import { noteFragments, readFragments } from "./note-fragments.ts";
 import { propertyInventory, propertyNames } from "./property-inventory.ts";
 import { contentAliases, noteProperties } from "./references.ts";
 import { SearchError } from "./search.ts";
@@ -102,6 +103,14 @@ function optional<T extends string | boolean>(value: unknown, key: string, missi
   return member as T;
 }
 
+/** A member of an argument record that may be left out (then none), else a list of texts. */
+function texts(value: unknown, key: string): readonly string[] {
+  const member = isRecord(value) ? value[key] : undefined;
+  if (member === undefined) return [];
+  if (!Array.isArray(member) || !member.every((entry) => typeof entry === "string")) throw new ViewArgsError(`Invalid view arguments: ${key} must be a list of texts.`);
+  return member;
+}
+
 /** The graph view's request: the options are read by the graph itself, which takes any value. */
 function graphRequest(value: unknown): GraphRequest {
   const { current = null, options = {}, excluded = [] } = isRecord(value) ? value : {};
@@ -148,6 +157,11 @@ export const VAULT_VIEWS = {
     run: (files, { types }) => propertyInventory(files, types),
   }),
   base: view({ args: (value) => baseQuery(value, (message) => new ViewArgsError(message)), run: (files, query) => baseRows(files, query) }),
+  /** The headings (or, with `blocks`, the block anchors) of every note best matching what is typed after "[[##" (or "[[^^"). */
+  fragments: view({
+    args: (value) => ({ blocks: optional<boolean>(value, "blocks", false), typed: text(value, "typed"), excluded: texts(value, "excluded") }),
+    run: (files, args) => noteFragments(files, args),
+  }),
   /** The graph view's nodes and links (the global graph and a note's local graph), under the graph settings asked. */
   graph: view({ args: graphRequest, run: graphOf, limit: { ms: GRAPH_TIME_LIMIT_MS, message: GRAPH_TOO_SLOW } }),
 };
@@ -164,7 +178,28 @@ export function runView<K extends ViewName>(name: K, files: readonly VaultFile[]
   return definition.run(files, args);
 }
 
-/** Reads what most views ask of a vault ahead of the first one (each file's links, resolved). */
-export function warmViews(files: readonly VaultFile[]): void {
-  linkIndex(files).readAll();
+// Files one step of reading ahead reads: a step takes a fraction of a second, so a view asked meanwhile, which goes
+// before the next step, waits no longer than that.
+const WARM_FILES = 4_000;
+
+/**
+ * Reads what the views read of a vault before the first one asks. Without `step`, at once: every file's links,
+ * resolved, which most views read. With one, a step at a time, answering whether steps remain: the links of the
+ * next files, until all are read; then their resolution; then the headings of the next notes, which completion
+ * matches, the last step indexing them.
+ */
+export function warmViews(files: readonly VaultFile[], step?: number): boolean {
+  const parts = Math.ceil(files.length / WARM_FILES);
+  if (step === undefined || step === parts) {
+    linkIndex(files).readAll();
+    return step !== undefined;
+  }
+  if (step < parts) {
+    for (const file of files.slice(step * WARM_FILES, (step + 1) * WARM_FILES)) linksOf(file);
+    return true;
+  }
+  const from = (step - parts - 1) * WARM_FILES;
+  const to = Math.min(files.length, from + WARM_FILES);
+  readFragments(files, { from, to });
+  return to < files.length;
 }
