@@ -6,8 +6,9 @@
 // heap after opening 56,000 (and once its tags and links panels have drawn from the whole vault), a word searched over
 // 56,000 in the search panel against ripgrep on the same files, and a checkout of 10,000 notes taken in on a focus.
 // Then, each on a freshly started server over the same vaults: the first tags view of 56,000 asked at "Saved locally"
-// against that open, and the server's memory above its idle memory against the vault's Markdown bytes at 14,000 and
-// 56,000 once it has opened the vault, searched it and answered every view.
+// against that open, the server's memory above its idle memory against the vault's Markdown bytes at 14,000 and
+// 56,000 once it has opened the vault, searched it and answered every view, and the wait of a small request while the
+// server compares every file's stamp in the background.
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { appendFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
@@ -230,6 +231,26 @@ async function everyView(server: ServerProcess, vault: string): Promise<string[]
   return asked;
 }
 
+// Longer than the record of changes waits between two comparisons of every file's stamp (20 s).
+const COMPARED_WITHIN_MS = 25_000;
+
+/**
+ * A small request asked over and over, one after another, for `ms`, while the server's background comparisons of every
+ * file's stamp come and go: the longest and the 99th-percentile wait for its reply.
+ */
+async function waitsMeanwhile(server: ServerProcess, vault: string, ms: number): Promise<{ longestMs: number; p99Ms: number; asked: number }> {
+  const waits: number[] = [];
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    const started = performance.now();
+    await call(server, "GET", "preferences", { vault });
+    waits.push(performance.now() - started);
+    await new Promise((pause) => setTimeout(pause, 5));
+  }
+  waits.sort((a, b) => a - b);
+  return { longestMs: round(waits[waits.length - 1]!), p99Ms: round(waits[Math.floor(waits.length * 0.99)]!), asked: waits.length };
+}
+
 // How long a server that has done its work sits idle before its memory is taken again: its threads' collectors give
 // back what they no longer use once their work has stopped for a while.
 const SETTLE_MS = 30_000;
@@ -260,7 +281,8 @@ async function freshServer(browser: Browser, data: string, vault: { id: string; 
     const done = residentMB(server);
     await new Promise((settled) => setTimeout(settled, SETTLE_MS));
     const settled = residentMB(server);
-    return { openMs, tagsMs, idle, done, settled, views, markdown: await markdownBytes(vault.dir) };
+    const meanwhile = await waitsMeanwhile(server, vault.id, COMPARED_WITHIN_MS);
+    return { openMs, tagsMs, idle, done, settled, meanwhile, views, markdown: await markdownBytes(vault.dir) };
   } finally {
     await server.stop();
   }
@@ -327,6 +349,7 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
       if (fresh.tagsMs !== null) {
         figures.push({ figure: `first tags view of ${label} asked at "Saved locally" on a freshly started server, against that open`, tagsMs: fresh.tagsMs, openMs: fresh.openMs, ratio: round(fresh.tagsMs / fresh.openMs), goal: 2 });
       }
+      figures.push({ figure: `a small request asked again and again for ${COMPARED_WITHIN_MS / 1000} s while the server compares every file's stamp in the background, ${label}`, ...fresh.meanwhile, goalMs: 50 });
       const markdownMB = fresh.markdown / 1024 / 1024;
       const above = (taken: { rssMB: number }) => round((taken.rssMB - fresh.idle.rssMB) / markdownMB);
       figures.push({
