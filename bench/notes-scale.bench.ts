@@ -212,6 +212,7 @@ const VIEW_ARGS: Record<string, (note: { path: string; content: string }) => unk
   propertyInventory: () => ({ types: {} }),
   base: (note) => ({ current: note.path, filters: [], columns: null, extra: [] }),
   graph: () => ({ current: null, options: {}, excluded: [] }),
+  fragments: () => ({ typed: "Install" }),
 };
 
 /** Every view the server answers, asked once of the vault for one of its notes; each one's name, and the words of any refused. */
