@@ -9,17 +9,20 @@
 import { parentPort, workerData } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
 import { SearchError, explainSearch, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
+import { textFront } from "../../../ui/shared/notes/property-inventory.ts";
+import { contentAliases } from "../../../ui/shared/notes/references.ts";
 import { textTags } from "../../../ui/shared/notes/vault-views.ts";
+import { serialize } from "node:v8";
 import { NUMBERS, SEARCH_EXPIRED, packHits } from "../../../ui/shared/notes/search-hits.ts";
 import { messageOf } from "../core/guards.ts";
 import type { FileRecord } from "./notes-files.ts";
 import { createHeldTexts } from "./notes-held-texts.ts";
-import type { SearchJob, SearchWorkerReply, TagReadings } from "./notes-search.ts";
+import type { SearchJob, SearchWorkerReply, ViewReadings } from "./notes-search.ts";
 
 /** One share's results, packed, with each result's place in the folder's listing (which breaks ties of the order). */
 type Part = { paths: string[]; numbers: Float64Array; places: Uint32Array; snippets: string[]; order: Float64Array };
 /** What a searching thread tells the first of a job: that its share is read, and what came of it. */
-type Dealt = { id: number; read?: true; part?: Part; tags?: TagReadings; done?: true; error?: string; status?: number };
+type Dealt = { id: number; read?: true; part?: Part; readings?: ViewReadings; done?: true; error?: string; status?: number };
 
 /** Thread 0 is the first, with a port to each of the `shares` searching threads; those have one port, to it. */
 const { shard, shares, peers } = workerData as { shard: number; shares: number; peers: MessagePort[] };
@@ -38,24 +41,27 @@ function shareOf(relative: string): number {
 // cost more); afterwards it looks only at the files the record named.
 const current = createHeldTexts((relative) => shareOf(relative) === shard - 1);
 
-/** The tags of every UTF-8 text of the share, as the tags view counts them, with the stamp each text was read at. */
-function shareTags(files: readonly FileRecord[], readAt: (relative: string) => string | undefined): TagReadings {
-  const out: TagReadings = { paths: [], stamps: [], tags: [] };
+/** What the views read of every UTF-8 text of the share, with the stamp each text was read at. */
+function shareReadings(files: readonly FileRecord[], readAt: (relative: string) => string | undefined): ViewReadings {
+  const out: ViewReadings = { paths: [], stamps: [], tags: [], aliases: [], fronts: [] };
   for (const file of files) {
     const stamp = readAt(file.path);
     if (file.content === undefined || stamp === undefined) continue;
     out.paths.push(file.path);
     out.stamps.push(stamp);
     out.tags.push(textTags(file.content));
+    out.aliases.push(contentAliases(file));
+    out.fronts.push(file.ext === ".md" ? textFront(file.content) : null);
   }
   return out;
 }
 
 /** Reads this thread's share and searches it; `read` is told once the share's texts are in. */
-async function work(job: SearchJob, read: () => void): Promise<Part | TagReadings | null> {
+async function work(job: SearchJob, read: () => void): Promise<Part | ViewReadings | null> {
   const { files, places, readAt } = await current(job.dir, job.named);
+  const readings = job.kind === "warm" && job.views ? shareReadings(files, readAt) : null;
   read();
-  if (job.kind === "warm") return job.tags ? shareTags(files, readAt) : null;
+  if (job.kind === "warm") return readings;
   if (job.kind !== "search") return null;
   const skip = new Set(job.skip);
   const found = searchFiles(job.query, skip.size > 0 ? files.filter((file) => !skip.has(file.path)) : files, job.options);
@@ -70,7 +76,7 @@ if (shard > 0) {
     try {
       const part = await work(job, () => first.postMessage({ id, read: true } satisfies Dealt));
       if (!part) first.postMessage({ id, done: true } satisfies Dealt);
-      else if (!("order" in part)) first.postMessage({ id, tags: part } satisfies Dealt);
+      else if (!("order" in part)) first.postMessage({ id, readings: part } satisfies Dealt);
       else first.postMessage({ id, part } satisfies Dealt, [part.numbers.buffer as ArrayBuffer, part.places.buffer as ArrayBuffer, part.order.buffer as ArrayBuffer]);
     } catch (error) {
       first.postMessage({ id, error: messageOf(error), status: error instanceof SearchError ? 400 : 500 } satisfies Dealt);
@@ -187,9 +193,9 @@ function heldResults(dir: string, search: number, from: number, to: number): { r
 }
 
 /** Hands a job to the searching threads and gathers their answers; `read` is told once every share is read. */
-async function dealt(job: SearchJob, read: () => void): Promise<(Part | TagReadings | null)[]> {
+async function dealt(job: SearchJob, read: () => void): Promise<(Part | ViewReadings | null)[]> {
   let waiting = peers.length;
-  return Promise.all(peers.map((port) => new Promise<Part | TagReadings | null>((resolve, reject) => {
+  return Promise.all(peers.map((port) => new Promise<Part | ViewReadings | null>((resolve, reject) => {
     const heard = (message: Dealt) => {
       if (message.id !== job.id) return;
       if (message.read) {
@@ -198,7 +204,7 @@ async function dealt(job: SearchJob, read: () => void): Promise<(Part | TagReadi
       }
       port.off("message", heard);
       if (message.error !== undefined) reject(Object.assign(new Error(message.error), { status: message.status }));
-      else resolve(message.part ?? message.tags ?? null);
+      else resolve(message.part ?? message.readings ?? null);
     };
     port.on("message", heard);
     port.postMessage(job);
@@ -221,18 +227,23 @@ if (shard === 0) {
       const explanation = job.kind === "search" ? explainSearch(parseSearch(job.query)) : "";
       const parts = await dealt(job, () => reply({ id: job.id, read: true }));
       if (job.kind === "warm") {
-        if (!job.tags) reply({ id: job.id, done: true });
+        if (!job.views) reply({ id: job.id, done: true });
         else {
-          // Every share's tag readings as one list, sent on to the views thread.
-          const all: TagReadings = { paths: [], stamps: [], tags: [] };
-          for (const part of parts as TagReadings[]) {
+          // Every share's readings as one list, sent on to the views thread as the structured clone's bytes: front
+          // matter holds values JSON would change.
+          const all: ViewReadings = { paths: [], stamps: [], tags: [], aliases: [], fronts: [] };
+          for (const part of parts as ViewReadings[]) {
             for (let at = 0; at < part.paths.length; at++) {
               all.paths.push(part.paths[at]!);
               all.stamps.push(part.stamps[at]!);
               all.tags.push(part.tags[at]!);
+              all.aliases.push(part.aliases[at]!);
+              all.fronts.push(part.fronts[at]!);
             }
           }
-          answer(all);
+          const body = serialize(all);
+          const bytes = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer;
+          reply({ id: job.id, body: bytes }, [bytes]);
         }
         return;
       }

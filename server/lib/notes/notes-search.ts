@@ -4,6 +4,7 @@
 import { availableParallelism } from "node:os";
 import { MessageChannel } from "node:worker_threads";
 import type { Worker } from "node:worker_threads";
+import type { FrontReading } from "../../../ui/shared/notes/property-inventory.ts";
 import type { SearchOptions } from "../../../ui/shared/notes/search.ts";
 import { SEARCH_BROKE, SEARCH_EXPIRED, SEARCH_TIME_LIMIT_MS, SEARCH_TOO_LONG } from "../../../ui/shared/notes/search-hits.ts";
 import { createJobQueue } from "../core/job-queue.ts";
@@ -18,10 +19,11 @@ import { fail, isRecord } from "./notes-blocks.ts";
 declare const LNH_NOTES_SEARCH_WORKER: string | undefined;
 const PROGRAM = new URL(typeof LNH_NOTES_SEARCH_WORKER === "string" ? LNH_NOTES_SEARCH_WORKER : "./notes-search-worker.ts", import.meta.url);
 
-// Threads that search a share of the vault each: several take most of a large vault's search, and the reading of its
-// tags as it opens, off the wait without crowding the machine (together they hold each text once). The first thread
-// of the team only hands jobs on and joins their results.
-const SHARES = Math.max(1, Math.min(8, availableParallelism() - 1));
+// Threads that search a share of the vault each: a few take most of a large vault's search, and the reading of what
+// the views read of it as it opens, off the wait without crowding the machine (together they hold each text once;
+// each thread more holds its own heap, so more of them cost more memory than they save time). The first thread of the
+// team only hands jobs on and joins their results.
+const SHARES = Math.max(1, Math.min(4, availableParallelism() - 1));
 // The texts a searching thread keeps live in its old generation: a small young generation keeps what a search lets go
 // from piling up in each thread (the default lets every one hold tens of megabytes it no longer uses).
 const YOUNG = { maxYoungGenerationSizeMb: 4 };
@@ -50,10 +52,13 @@ export type SearchRequest = {
 export type SnippetRequest = { search: number; from: number; to: number };
 /** What the worker is given: a search, a reading of the vault ahead of the first one, or a search's later snippets. */
 /** `named`: handed on to the searching threads, what the vault's record of changes names as changed since the team's last job. */
-/** A reading of the vault ahead of the first search; with `tags`, it reads every text file's tags for the views too. */
-export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm"; tags?: boolean } | { kind: "snippets" } & SnippetRequest) & { id: number; dir: string; named?: Named };
-/** The tags of a vault's text files as the tags view counts them, each with the stamp its text was read at. */
-export type TagReadings = { paths: string[]; stamps: string[]; tags: string[][] };
+/** A reading of the vault ahead of the first search; with `views`, it reads what the views read of every text too. */
+export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm"; views?: boolean } | { kind: "snippets" } & SnippetRequest) & { id: number; dir: string; named?: Named };
+/**
+ * What the views read of each of a vault's UTF-8 texts, with the stamp it was read at: its tags, as the tags view
+ * counts them, its aliases, and for a note its front matter, as the property views read it.
+ */
+export type ViewReadings = { paths: string[]; stamps: string[]; tags: string[][]; aliases: string[][]; fronts: (FrontReading | null)[] };
 export type SearchWorkerReply = WorkerJobReply;
 
 const state = { lastId: 0 };
@@ -108,7 +113,8 @@ async function team(): Promise<Worker> {
 
 const jobs = createWorkerJobs<SearchJob>({
   start: team,
-  limit: () => ({ ms: SEARCH_TIME_LIMIT_MS, message: SEARCH_TOO_LONG }),
+  // Only a search is cut off: reading the vault ahead, for it and the views, takes what it takes.
+  limit: (job) => (job.kind === "search" ? { ms: SEARCH_TIME_LIMIT_MS, message: SEARCH_TOO_LONG } : undefined),
   broke: SEARCH_BROKE,
   fail: (message, status) => fail(message, status),
 });
@@ -141,13 +147,11 @@ export async function searchSnippets(dir: string, request: SnippetRequest): Prom
 }
 
 /**
- * Has the threads list the notes folder `dir` in the background, so that its first search finds it listed; with
- * `tags`, they also read every text file's tags in parallel, answered for the views thread (null when they could not).
+ * Has the threads read the notes folder `dir` in the background, so that its first search finds the texts there; with
+ * `views`, they also read what the views read of every text, in parallel, answered for the views thread as
+ * `ViewReadings` in the structured clone's bytes (null when they could not).
  */
-export function warmVault(changes: ChangeRecord, dir: string, tags = false): Promise<TagReadings | null> {
-  if (!tags && queue.waiting.some(({ job }) => job.dir === dir)) return Promise.resolve(null);
-  return enqueue({ kind: "warm", tags, id: ++state.lastId, dir, changes }).then(
-    (body) => (body ? (JSON.parse(new TextDecoder().decode(body)) as TagReadings) : null),
-    () => null,
-  );
+export function warmVault(changes: ChangeRecord, dir: string, views = false): Promise<Uint8Array | null> {
+  if (!views && queue.waiting.some(({ job }) => job.dir === dir)) return Promise.resolve(null);
+  return enqueue({ kind: "warm", views, id: ++state.lastId, dir, changes }).catch(() => null);
 }

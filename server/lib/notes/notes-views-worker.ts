@@ -1,10 +1,14 @@
 // The views thread: keeps a vault's files with their texts between jobs and answers each view over them, the page's
 // unsaved texts in place of the saved ones, with the reply's JSON bytes.
 import { parentPort } from "node:worker_threads";
+import { deserialize } from "node:v8";
+import { knownFront } from "../../../ui/shared/notes/property-inventory.ts";
+import { knownAliases } from "../../../ui/shared/notes/references.ts";
 import { VAULT_VIEWS, ViewArgsError, knownTags, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
 import { messageOf } from "../core/guards.ts";
 import { createHeldTexts } from "./notes-held-texts.ts";
+import type { ViewReadings } from "./notes-search.ts";
 import type { ViewsJob, ViewsReply } from "./notes-views.ts";
 
 // A view looks again only at the files the vault's record of changes named since the last job.
@@ -14,14 +18,18 @@ const reply = (message: ViewsReply, transfer: ArrayBuffer[] = []) => parentPort!
 parentPort!.on("message", async (job: ViewsJob) => {
   try {
     const { files, readAt } = await current(job.dir, job.named);
-    if (job.tags) {
-      // Taken in only for the very text this thread holds, read at the same stamp: a file read again since has its
-      // tags read here.
-      const { paths, stamps, tags } = job.tags;
+    if (job.readings) {
+      // Taken in only for the very text this thread holds, read at the same stamp: a file read again since is read
+      // here when a view asks.
+      const { paths, stamps, tags, aliases, fronts } = deserialize(job.readings) as ViewReadings;
       const at = new Map(paths.map((relative, index) => [relative, index]));
       for (const file of files) {
         const index = at.get(file.path);
-        if (index !== undefined && readAt(file.path) === stamps[index]) knownTags(file, tags[index]!);
+        if (index === undefined || readAt(file.path) !== stamps[index]) continue;
+        knownTags(file, tags[index]!);
+        knownAliases(file, aliases[index]!);
+        const front = fronts[index];
+        if (front) knownFront(file, front);
       }
     }
     if (job.kind === "warm") {

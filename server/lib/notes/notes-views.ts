@@ -10,7 +10,7 @@ import { startWorker } from "../core/worker-program.ts";
 import { fail, isRecord } from "./notes-blocks.ts";
 import { withChanges } from "./notes-changes.ts";
 import type { ChangeRecord, Named } from "./notes-changes.ts";
-import type { TagReadings } from "./notes-search.ts";
+
 
 /** Set by the server build: where the views worker's program lies, relative to this module's source. */
 declare const LNH_NOTES_VIEWS_WORKER: string | undefined;
@@ -20,12 +20,13 @@ const VIEWS_BROKE = "The vault's views could not be read. Try again.";
 
 export type ViewRequest = { view: ViewName; args: unknown; unsaved: { path: string; content: string }[] };
 /**
- * `named`: what the vault's record of changes names as changed since the thread's last job; `tags`: the tags the
- * search threads read of the vault's texts in parallel, for the thread to take in rather than read itself. A warm
- * job without `step` reads the texts alone; with one, it reads ahead what views read of them, a step a job (the
- * shared `warmViews`), and its reply says whether steps remain.
+ * `named`: what the vault's record of changes names as changed since the thread's last job; `readings`: what the
+ * search threads read of the vault's texts for the views in parallel (`ViewReadings` as the structured clone's
+ * bytes), for the thread to take in rather than read itself. A warm job without `step` reads the texts alone; with
+ * one, it reads ahead what views read of them, a step a job (the shared `warmViews`), and its reply says whether steps
+ * remain.
  */
-export type ViewsJob = ({ kind: "view" } & ViewRequest | { kind: "warm"; step?: number }) & { id: number; dir: string; named?: Named; tags?: TagReadings };
+export type ViewsJob = ({ kind: "view" } & ViewRequest | { kind: "warm"; step?: number }) & { id: number; dir: string; named?: Named; readings?: Uint8Array };
 export type ViewsReply = WorkerJobReply;
 
 /** A view request as the route's body carries it, checked once here (the arguments by the view itself). */
@@ -56,22 +57,23 @@ const execute = jobs.execute;
 /** A job waiting its turn, with the record of changes it reads when it starts. */
 type Queued = ViewsJob & { changes: ChangeRecord };
 /** Tag readings under way for a vault, until a job carries them to the thread. */
-type Pending = { readings: Promise<TagReadings | null>; ready: boolean };
+type Pending = { readings: Promise<Uint8Array | null>; ready: boolean };
 const pending = new Map<string, Pending>();
 
-/**
- * A job with the vault's tag readings once they are in; the tags view waits for them while they are read, in
- * parallel, which is quicker than reading them in the views thread alone.
- */
-async function withTags(job: ViewsJob): Promise<ViewsJob> {
-  const readings = pending.get(job.dir);
-  if (!readings || (!readings.ready && !(job.kind === "view" && job.view === "tags"))) return job;
+// The views whose every answer reads what the search threads read ahead: asked before those readings are in, they wait
+// for them, which is quicker than reading each text here alone.
+const READ_AHEAD: ReadonlySet<string> = new Set(["tags", "aliases", "propertyNames", "propertyInventory"]);
+
+/** A job with the vault's readings once they are in, which a view that reads them waits for. */
+async function withReadings(job: ViewsJob): Promise<ViewsJob> {
+  const pended = pending.get(job.dir);
+  if (!pended || (!pended.ready && !(job.kind === "view" && READ_AHEAD.has(job.view)))) return job;
   pending.delete(job.dir);
-  const tags = await readings.readings;
-  return tags ? { ...job, tags } : job;
+  const readings = await pended.readings;
+  return readings ? { ...job, readings } : job;
 }
 
-const queue = createJobQueue<Queued, Uint8Array | null>(async ({ changes, ...job }) => withChanges(changes, "views", await withTags(job), execute));
+const queue = createJobQueue<Queued, Uint8Array | null>(async ({ changes, ...job }) => withChanges(changes, "views", await withReadings(job), execute));
 const enqueue = queue.enqueue;
 
 /** The UTF-8 JSON reply `{ result }` of a view over the notes folder `dir`, the unsaved texts in place of the saved. */
@@ -88,13 +90,13 @@ const warming = new Set<string>();
 
 /**
  * Has the worker read the notes folder `dir`, then what views read of it (each file's links, then the notes'
- * headings), in the background ahead of the first view, which goes before them; `tags`, the tags the search threads
- * are reading of it, go to the thread with a later job. Each step is asked once the one before is done.
+ * headings), in the background ahead of the first view, which goes before them; `readings`, what the search threads
+ * are reading of it for the views, go to the thread with a later job. Each step is asked once the one before is done.
  */
-export function warmViews(changes: ChangeRecord, dir: string, tags?: Promise<TagReadings | null>): void {
-  if (tags) {
-    const entry: Pending = { readings: tags, ready: false };
-    void tags.then(() => { entry.ready = true; });
+export function warmViews(changes: ChangeRecord, dir: string, readings?: Promise<Uint8Array | null>): void {
+  if (readings) {
+    const entry: Pending = { readings, ready: false };
+    void readings.then(() => { entry.ready = true; });
     pending.set(dir, entry);
   }
   if (warming.has(dir) || queue.waiting.some(({ job }) => job.dir === dir)) return;

@@ -5,9 +5,9 @@ import { GRAPH_TIME_LIMIT_MS, GRAPH_TOO_SLOW } from "../../shared/notes/graph-op
 import type { GraphNode } from "../../shared/notes/graph.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { jsonCopy } from "../../shared/copy.ts";
+import { answeredAt } from "../../shared/notes/vault-answers.ts";
 import type { GraphElements } from "./view-frame.ts";
 import type { GraphModel, GraphViewOptions, GraphViewState } from "./view-state.ts";
-import { answeredAt } from "../../shared/notes/vault-answers.ts";
 
 const GRAPH_BUILD_FAILED = "Graph could not be built. Change a filter to retry.";
 const REBUILD_MS = 100;
