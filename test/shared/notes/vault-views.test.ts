@@ -40,8 +40,8 @@ test("reading ahead in steps ends: the links in parts, their resolution, then th
   const files = Array.from({ length: 4_001 }, (_, n) => ({ path: `Notes/${n}.md`, content: `# Cue ${n}\n[[Notes/${n + 1}]]\n` }));
   const more: boolean[] = [];
   for (let step = 0; step < 20 && more.at(-1) !== false; step++) more.push(warmViews(files, step));
-  // Three parts of links, one resolution, three parts of headings.
-  assert.deepEqual(more, [true, true, true, true, true, true, false]);
+  // Three parts of links, one resolution, what a base reads, three parts of headings.
+  assert.deepEqual(more, [true, true, true, true, true, true, true, false]);
   assert.deepEqual(runView("fragments", files, { blocks: false, typed: "Cue 4000", excluded: [] }).found[0], { path: "Notes/4000.md", label: "Cue 4000" });
   assert.equal(warmViews(files), false);
 });

@@ -23,6 +23,7 @@ import type { OutlineMoveRequest } from "../document/linked-view.ts";
 import { createOutlineCache } from "./outline-cache.ts";
 import { createTreeRows } from "./tree-rows.ts";
 import { waitingWords } from "../model/waiting.ts";
+import { createWindowedList } from "../../shared/windowed-rows.ts";
 import type { TreeEntry } from "./tree-rows.ts";
 import { treeOrder } from "./tree-order.ts";
 import type { LazyTreeOrder, TreeOrder } from "./tree-order.ts";
@@ -296,8 +297,15 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
     return li;
   }
 
+  // The links panel's lists, stopped when the panel is drawn again.
+  const linkLists: { stop(): void }[] = [];
+  const stopLinkLists = () => {
+    for (const list of linkLists.splice(0)) list.stop();
+  };
+
   function renderDetails(): void {
     detailsPass++;
+    stopLinkLists();
     details.removeAttribute("aria-busy");
     if (!core.inspectorEnabled(ctx.state.inspector)) ctx.state.inspector = core.INSPECTORS.find((panel) => core.inspectorEnabled(panel)) ?? null;
     const panel = ctx.state.inspector;
@@ -387,9 +395,19 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
     }
     void ctx.views.ask("links", { path: doc.path, text: doc.content }).then((links) => {
       if (pass !== detailsPass) return;
+      // Each list draws the links about the view, one Tab stop moved by arrow keys: a note can have thousands.
+      const drawn: (() => void)[] = [];
+      stopLinkLists();
       const section = (title: string, paths: string[], none: string) => {
         const list = element("ul", "notesLinkList");
-        for (const path of paths) list.append(linkButton(path));
+        list.setAttribute("aria-label", title);
+        const links = createWindowedList(list, { frame: details, make: (index) => linkButton(paths[index]!), spacer: () => {
+          const item = element("li", "notesLinkSpacer");
+          item.setAttribute("aria-hidden", "true");
+          return item;
+        }, guess: 30 });
+        drawn.push(() => links.draw(paths.length));
+        linkLists.push(links);
         return [element("h3", "notesSideHeading", title), paths.length ? list : element("p", "notesSideNote", none)];
       };
       const parts: HTMLElement[] = [];
@@ -398,6 +416,7 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
       if (core.enabled("backlink")) parts.push(...section("Unlinked mentions", links.mentions, "No unlinked mentions."));
       details.removeAttribute("aria-busy");
       details.replaceChildren(...parts);
+      for (const draw of drawn) draw();
       linksDrawn = { root: parts[0] ?? null, path: doc.path };
     }, (error) => {
       if (pass !== detailsPass) return;

@@ -2,7 +2,7 @@
 // are: on the page's own list when the page holds every text, or by the server over its own copy of a large vault,
 // whose texts the page never holds. Either way the answer is the same function's, and plain JSON.
 import { backlinkRows } from "./backlinks.ts";
-import { baseQuery, baseRows } from "./bases-rows.ts";
+import { baseQuery, baseRows, warmBases } from "./bases-rows.ts";
 import { GRAPH_TIME_LIMIT_MS, GRAPH_TOO_SLOW, graphView } from "./graph.ts";
 import type { GraphRequest } from "./graph.ts";
 import { linkIndex, mayHoldAliases, noteLinks as linksOf } from "./link-index.ts";
@@ -184,21 +184,26 @@ const WARM_FILES = 2_000;
 
 /**
  * Reads what the views read of a vault before the first one asks. Without `step`, at once: every file's links,
- * resolved, which most views read. With one, a step at a time, answering whether steps remain: the links of the
- * next files, until all are read; then their resolution; then the headings of the next notes, which completion
- * matches, the last step indexing them.
+ * resolved, and what a base reads of every file, which most views read. With one, a step at a time, answering
+ * whether steps remain: the links of the next files, until all are read; then their resolution; then what a base
+ * reads; then the headings of the next notes, which completion matches, the last step indexing them.
  */
 export function warmViews(files: readonly VaultFile[], step?: number): boolean {
   const parts = Math.ceil(files.length / WARM_FILES);
   if (step === undefined || step === parts) {
     linkIndex(files).readAll();
+    if (step === undefined) warmBases(files);
     return step !== undefined;
   }
   if (step < parts) {
     for (const file of files.slice(step * WARM_FILES, (step + 1) * WARM_FILES)) linksOf(file);
     return true;
   }
-  const from = (step - parts - 1) * WARM_FILES;
+  if (step === parts + 1) {
+    warmBases(files);
+    return true;
+  }
+  const from = (step - parts - 2) * WARM_FILES;
   const to = Math.min(files.length, from + WARM_FILES);
   readFragments(files, { from, to });
   return to < files.length;
