@@ -178,15 +178,19 @@ export function mountPropertyBrowser(host: HTMLElement, options: PropertyBrowser
       return;
     }
     list.setAttribute("aria-busy", "true");
-    // Rows drawn stay while they are asked again; an empty list says it is waiting.
-    if (!list.firstElementChild) list.replaceChildren(waitingWords("Gathering properties…", "li"));
+    // Rows drawn stay while they are asked again; an empty list says, above it, that it is waiting.
+    host.querySelector(":scope > .notesWaiting")?.remove();
+    const waiting = list.firstElementChild ? null : waitingWords("Gathering properties…");
+    if (waiting) list.before(waiting);
     options.inventory(types).then((inventory) => {
       if (destroyed || pass !== passes) return;
       list.removeAttribute("aria-busy");
+      waiting?.remove();
       draw(inventory);
     }, (error) => {
       if (destroyed || pass !== passes) return;
       list.removeAttribute("aria-busy");
+      waiting?.remove();
       closeMenu();
       const alert = document.createElement("li");
       alert.className = "notesPropertyEmpty";
