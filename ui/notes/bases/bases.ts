@@ -6,6 +6,7 @@ import { stringifyYAML } from "../../shared/notes/frontmatter.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { element } from "../../shared/element.ts";
 import { setBusy } from "../../shared/busy.ts";
+import { waitingWords } from "../model/waiting.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { columnLabel, columnsOf, isRecord, layoutOf, own, queryOf, readBase, viewName } from "./base-config.ts";
 import type { BaseRecord, BaseView } from "./base-config.ts";
@@ -156,6 +157,8 @@ export function mountBase(host: HTMLElement, options: BaseOptions): BaseMount {
     // The rows where the view stands, asked with the overview so the first lines draw with it.
     const near = (!top && grid.inView()) || { start: 0, end: 80 };
     body.setAttribute("aria-busy", "true");
+    // Rows drawn stay while they are asked again; an empty view says it is waiting.
+    if (!body.firstElementChild) body.replaceChildren(waitingWords("Gathering rows…"));
     source.begin(question, near.start, near.end, kept?.path).then((overview) => {
       if (!overview || pass !== state.pass || state.closed) return;
       body.removeAttribute("aria-busy");

@@ -482,9 +482,8 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
         ...((ctx.state.preferences.editor as Record<string, unknown> | undefined) ?? {}),
         from: doc.path,
         asset: ctx.asset,
-        // Completing another note's headings reads its text where the page does not hold it.
-        readText: (path: string) => ctx.views.text(path),
-        texts: ctx.views.texts,
+        // Embeds and completion read other notes' texts, or ask the server, where the page does not hold them.
+        ...ctx.views.reads,
         footnotes: isMarkdown(doc.path),
         onMountEditor: (view: NoteEditorView) => {
           if (isMarkdown(doc.path)) hooks.equipEditor?.(view, doc, () => runtime.editor === view && view.dom.isConnected);

@@ -5,6 +5,7 @@ import { GRAPH_TIME_LIMIT_MS, GRAPH_TOO_SLOW } from "../../shared/notes/graph-op
 import type { GraphNode } from "../../shared/notes/graph.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { jsonCopy } from "../../shared/copy.ts";
+import { answeredAt } from "../../shared/notes/vault-answers.ts";
 import type { GraphElements } from "./view-frame.ts";
 import type { GraphModel, GraphViewOptions, GraphViewState } from "./view-state.ts";
 
@@ -96,7 +97,8 @@ export function createGraphBuild(
     const id = ++state.build;
     busy(true);
     const excluded = typeof config.excluded === "function" ? config.excluded() : config.excluded ?? [];
-    if (config.views?.apart()) {
+    if (config.views && answeredAt("graph", config.views.apart()) === "server") {
+      showStatus("Gathering the graph…");
       buildApart(config.views, id, [...excluded]);
       return;
     }

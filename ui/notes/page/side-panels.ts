@@ -22,6 +22,7 @@ import type { FootnoteDocuments } from "../document/footnotes-panel.ts";
 import type { OutlineMoveRequest } from "../document/linked-view.ts";
 import { createOutlineCache } from "./outline-cache.ts";
 import { createTreeRows } from "./tree-rows.ts";
+import { waitingWords } from "../model/waiting.ts";
 import { createWindowedList } from "../../shared/windowed-rows.ts";
 import type { TreeEntry } from "./tree-rows.ts";
 import { treeOrder } from "./tree-order.ts";
@@ -112,6 +113,8 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
   details.before(inspectorTabs, propertyViews);
   let searchPass = 0;
   let detailsPass = 0;
+  // The links panel as last drawn: its first element and its note.
+  let linksDrawn: { root: Element | null; path: string } | null = null;
   let outlineDrawn: { root: Element | null; vault: string | null; path: string; text: string; headings: HeadingRange[]; note: { path: string; content: string } } | null = null;
   const outlines = createOutlineCache<Doc>();
 
@@ -182,14 +185,19 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
       // Asked where the vault's texts are; a redraw meanwhile leaves this answer unused.
       const pass = searchPass;
       tree.setAttribute("aria-busy", "true");
+      // Gone before the first paint where the page holds the texts; the server's answer may take a while.
+      const waiting = waitingWords("Gathering tags…", "li");
+      tree.append(waiting);
       void ctx.views.ask("tags", {}).then((tags) => {
         if (pass !== searchPass || ctx.state.browser !== "tags") return;
         tree.removeAttribute("aria-busy");
+        waiting.remove();
         if (tags.length === 0) tree.append(emptyState("No tags."));
         for (const [tag, n] of tags) item(row(Tags, tag, { tag }, String(n)));
       }, (error) => {
         if (pass !== searchPass) return;
         tree.removeAttribute("aria-busy");
+        waiting.remove();
         const alert = element("p", "notesSideNote", `Tags could not be read. ${messageOf(error)}`);
         alert.setAttribute("role", "alert");
         tree.append(alert);
@@ -380,6 +388,11 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
     // Asked where the vault's texts are; a later drawing of the details leaves this answer unused.
     const pass = detailsPass;
     details.setAttribute("aria-busy", "true");
+    // The links drawn for this note stay while they are asked again; anything else gives way to words.
+    if (!(linksDrawn && linksDrawn.root === details.firstElementChild && linksDrawn.path === doc.path)) {
+      linksDrawn = null;
+      details.replaceChildren(waitingWords("Gathering links…"));
+    }
     void ctx.views.ask("links", { path: doc.path, text: doc.content }).then((links) => {
       if (pass !== detailsPass) return;
       // Each list draws the links about the view, one Tab stop moved by arrow keys: a note can have thousands.
@@ -404,6 +417,7 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
       details.removeAttribute("aria-busy");
       details.replaceChildren(...parts);
       for (const draw of drawn) draw();
+      linksDrawn = { root: parts[0] ?? null, path: doc.path };
     }, (error) => {
       if (pass !== detailsPass) return;
       const alert = element("p", "notesSideNote", `Links could not be read. ${messageOf(error)}`);

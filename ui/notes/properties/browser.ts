@@ -9,6 +9,7 @@ import type { InventoryEntry } from "../../shared/notes/property-inventory.ts";
 import type { PlainRecord, VaultFile } from "../../shared/notes/text.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy, setUnavailable } from "../../shared/busy.ts";
+import { waitingWords } from "../model/waiting.ts";
 import { createWindowedRows } from "../../shared/windowed-rows.ts";
 import type { WindowedRows } from "../../shared/windowed-rows.ts";
 
@@ -177,13 +178,19 @@ export function mountPropertyBrowser(host: HTMLElement, options: PropertyBrowser
       return;
     }
     list.setAttribute("aria-busy", "true");
+    // Rows drawn stay while they are asked again; an empty list says, above it, that it is waiting.
+    host.querySelector(":scope > .notesWaiting")?.remove();
+    const waiting = list.firstElementChild ? null : waitingWords("Gathering properties…");
+    if (waiting) list.before(waiting);
     options.inventory(types).then((inventory) => {
       if (destroyed || pass !== passes) return;
       list.removeAttribute("aria-busy");
+      waiting?.remove();
       draw(inventory);
     }, (error) => {
       if (destroyed || pass !== passes) return;
       list.removeAttribute("aria-busy");
+      waiting?.remove();
       closeMenu();
       const alert = document.createElement("li");
       alert.className = "notesPropertyEmpty";
