@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { eventually } from "../page-calls.ts";
-import { command, keyboardOnGraphNode, notesPageWorld, outsideOneRow, restingBox } from "../page-harness.ts";
+import { command, keyboardOnGraphNode, notesPageWorld, outsideOneRow } from "../page-harness.ts";
+import { restingBox } from "../../helpers/resting.ts";
 import { axeFindings } from "../../helpers/axe.ts";
 import { saveShot } from "../../helpers/browser.ts";
 
