@@ -458,7 +458,8 @@ test("the service calendar chooser opens by address in either look and theme, th
         await saveShot(page, `calendar-chooser-${name.replaceAll(" ", "-")}`);
         await page.getByRole("button", { name: "Done" }).focus();
         await page.keyboard.press("Enter");
-        assert.equal(new URL(page.url()).hash, "", name);
+        // Read in the page: Playwright learns of a history.replaceState only from an event that may come later.
+        assert.equal(await page.evaluate(() => location.hash), "", name);
         const focused = await page.evaluate(() => document.activeElement?.textContent?.trim());
         assert.equal(focused, look.glass ? "Calendars" : "Today", name);
         // The glass look keeps its sources in Settings again; the plain look always shows them.

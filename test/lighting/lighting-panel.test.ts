@@ -42,8 +42,9 @@ describe("Lighting panel", () => {
     await withContext(async (_context, page) => {
       await page.goto(`${ls.url}${PLAN}&lighting=1#notes`);
       await page.locator("#serviceLightingView iframe").waitFor();
-      assert.equal(new URL(page.url()).search.includes("lighting"), false);
-      assert.equal(new URL(page.url()).hash, "#notes");
+      // Read in the page: Playwright learns of a history.replaceState only from an event that may come later.
+      assert.equal(await page.evaluate(() => location.search.includes("lighting")), false);
+      assert.equal(await page.evaluate(() => location.hash), "#notes");
       assert.equal(await page.getAttribute("#lightingToggle", "aria-expanded"), "true");
       assert.equal(await page.evaluate(() => sessionStorage.getItem("quillmere-last-service")), "/plan?date=2026-12-27&planId=100&serviceTypeId=1&planTitle=Sunday");
       const frame = page.frameLocator("#serviceLightingView iframe");

@@ -62,7 +62,8 @@ test("a link inside an open pop-over is followed without closing it; a button wi
   await withHome(async (page) => {
     await page.click("#a");
     await page.click("#link");
-    assert.ok(page.url().endsWith("#more"));
+    // Read in the page: Playwright learns of a same-page move only from an event that may come later.
+    assert.ok((await page.evaluate(() => location.href)).endsWith("#more"));
     assert.equal((await state(page))[0]!.open, true);
     await page.click("#lonely");
     assert.equal(await page.locator("#lonely + span").isVisible(), true);

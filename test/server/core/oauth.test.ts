@@ -367,7 +367,8 @@ test("the card-board return page runs in a browser: it takes the token from the 
     await page.goto(`http://127.0.0.1:4589/trello/callback?state=${flowInfo.state}#token=${token}`);
     await page.waitForFunction(() => document.getElementById("message")?.textContent !== "Finishing your Trello connection…");
     assert.equal(await page.textContent("#message"), "Trello is connected. Return to LNH to choose your boards.");
-    assert.equal(page.url(), "http://127.0.0.1:4589/trello/callback", "the token left the address bar");
+    // Read in the page: Playwright learns of a history.replaceState only from an event that may come later.
+    assert.equal(await page.evaluate(() => location.href), "http://127.0.0.1:4589/trello/callback", "the token left the address bar");
   });
   assert.equal(trello.received("GET /1/members/me").at(-1)!.headers.authorization?.includes(token), true);
   assert.equal((await authStatus()).flows.trello.status, "connected");
