@@ -70,7 +70,8 @@ export function notesPageWorld() {
       if (url.pathname === "/api/notes/file" && sent.method() === "GET") read.push([url.searchParams.get("path") ?? ""]);
     });
     await page.goto(`${world.server.url}/notes`);
-    if (settled) await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+    // A vault that opens onto a note it may not change says so instead.
+    if (settled) await page.locator("#notesSaveStatus", { hasText: /^(Saved locally|Read only)$/ }).waitFor();
     return { page, errors, opening: read.splice(0), read };
   }
 
