@@ -112,6 +112,8 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
   const propertyViews = choices("notesPropertyViews", "Property view", "notesInspectorTab", "inspector", [["properties", "File properties"], ["all-properties", "All properties"]]);
   details.before(inspectorTabs, propertyViews);
   let searchPass = 0;
+  // The drawn results' list, stopped when the explorer is drawn again.
+  let searchList: { stop(): void } | null = null;
   let detailsPass = 0;
   // The links panel as last drawn: its first element and its note.
   let linksDrawn: { root: Element | null; path: string } | null = null;
@@ -138,6 +140,8 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
     searchPanel.renderTools(searchTools);
     const browser = ctx.state.browser;
     const focused = tree.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.file : undefined;
+    searchList?.stop();
+    searchList = null;
     tree.replaceChildren();
     tree.removeAttribute("aria-busy");
     if (!core.browserEnabled(browser)) {
@@ -266,7 +270,10 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
     tree.append(item);
     tree.setAttribute("aria-busy", "true");
     // The results builder escapes every path and snippet.
-    searchPanel.run(query, results, () => pass === searchPass).then(() => undefined, (error: unknown) => {
+    searchPanel.run(query, results, () => pass === searchPass).then((list) => {
+      if (pass === searchPass) searchList = list ?? null;
+      else list?.stop();
+    }, (error: unknown) => {
       if (pass !== searchPass) return;
       const alert = element("p", "notesSideNote", messageOf(error));
       alert.setAttribute("role", "alert");
