@@ -135,10 +135,23 @@ async function measure(browser: Browser, server: ServerProcess, { id: vaultId, d
     const ended = await now(page);
     await page.locator(".notesTreeFrame").evaluate((frame) => { frame.scrollTop = frame.scrollHeight; });
     const searchEndTaskMs = await longestSince(page, ended);
+    // The explorer goes back to the files, and the layout is saved so, for the next pass and the reopening to click in.
+    await page.locator('.notesBrowserTab[data-browser="files"]').click();
+    await savedWithout(server, vaultId, `"query":${JSON.stringify(EVERY_NOTE_QUERY)}`);
     return { files, firstRowsMs, openTaskMs, scrollMs, scrollTaskMs, sortMs, sortTaskMs, propertiesMs, propertiesTaskMs, heapMB: heap, results, searchMs, searchTaskMs, searchEndTaskMs };
   } finally {
     await made.close();
   }
+}
+
+/** Waits until the vault's saved layout no longer holds `text`. */
+async function savedWithout(server: ServerProcess, vaultId: string, text: string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    const { workspace } = await call(server, "GET", "window-state", { vault: vaultId, window: "main" });
+    if (!JSON.stringify(workspace ?? {}).includes(text)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the layout kept ${text}`);
 }
 
 /** Waits until the vault's saved layout shows `file` as its active tab. */

@@ -143,6 +143,14 @@ test("the backlinks of a note thousands of notes link to draw a window of them, 
     return inView("unlinked", rota(2996));
   }, (shown) => shown, "the last unlinked mention in view after wheeling");
   assert.ok((await drawn()) < 100, "still a window at the end");
+  for (const [width, height] of [[1460, 980], [800, 900]] as const) {
+    await page.setViewportSize({ width, height });
+    for (const theme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: theme });
+      await saveShot(page, `notes-backlinks-thousands-end-${width}-${theme}`);
+    }
+  }
+  await page.setViewportSize({ width: 1460, height: 980 });
 
   // By keyboard: End reaches the last linked note, whose matches fold and open again by Enter.
   await body.evaluate((node) => { node.scrollTop = 0; });

@@ -181,6 +181,14 @@ test("a search matching thousands of notes draws a window of its results, reache
   assert.equal(await last.locator("mark").count(), 2);
   assert.equal(await last.getAttribute("data-search-offset"), String("# Week 3999\n\n".length));
   assert.ok((await drawn()) < 150, "still a window at the end");
+  for (const [width, height] of [[1460, 980], [800, 900]] as const) {
+    await page.setViewportSize({ width, height });
+    for (const theme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: theme });
+      await saveShot(page, `notes-search-thousands-end-${width}-${theme}`);
+    }
+  }
+  await page.setViewportSize({ width: 1460, height: 980 });
 
   // By keyboard: back at the top, End reaches the last result, and Enter opens it.
   await frame.evaluate((node) => { node.scrollTop = 0; });
