@@ -14,7 +14,7 @@ type Vault = { kept: Map<string, Kept>; held: Held | null };
 /** The kept files in listing order (their texts without revisions), each one's place, and the stamp its text was read at. */
 type Held = { files: FileRecord[]; places: Map<string, number>; readAt(relative: string): string | undefined };
 // The vaults whose files are kept, the last used last; a job of another one lets the oldest go.
-const KEPT_VAULTS = 2;
+export const KEPT_VAULTS = 2;
 
 /** The stamp of the file at `absolute`, or null when it is gone or no longer a regular file. */
 function stampAt(absolute: string): string | null {

@@ -11,6 +11,7 @@ import { startWorker } from "../core/worker-program.ts";
 import { fail, isRecord } from "./notes-blocks.ts";
 import { withChanges } from "./notes-changes.ts";
 import type { ChangeRecord, Named } from "./notes-changes.ts";
+import { KEPT_VAULTS } from "./notes-held-texts.ts";
 import { vaultTags } from "./notes-search.ts";
 
 
@@ -66,6 +67,19 @@ const pending = new Map<string, Pending>();
 // for them, which is quicker than reading each text here alone.
 const READ_AHEAD: ReadonlySet<string> = new Set(["tags", "aliases", "propertyNames", "propertyInventory"]);
 
+// The vaults whose readings the thread has taken in, as long as it holds their files: the readings of a vault opened
+// again are not waited for nor taken in twice (a file read again since is read by the thread when a view asks), so a
+// page that reopens a large vault is answered at once. The thread keeps the files of its last few vaults.
+const taken = new Set<string>();
+const held: string[] = [];
+
+function holding(dir: string): void {
+  const at = held.indexOf(dir);
+  if (at >= 0) held.splice(at, 1);
+  held.push(dir);
+  while (held.length > KEPT_VAULTS) taken.delete(held.shift()!);
+}
+
 /** A job with the vault's readings once they are in, which a view that reads them waits for. */
 async function withReadings(job: ViewsJob): Promise<ViewsJob> {
   const pended = pending.get(job.dir);
@@ -75,7 +89,20 @@ async function withReadings(job: ViewsJob): Promise<ViewsJob> {
   return readings ? { ...job, readings } : job;
 }
 
-const queue = createJobQueue<Queued, Uint8Array | null>(async ({ changes, ...job }) => withChanges(changes, "views", await withReadings(job), execute));
+async function run(job: ViewsJob & { named?: Named }): Promise<Uint8Array | null> {
+  holding(job.dir);
+  try {
+    const reply = await execute(job);
+    if (job.readings) taken.add(job.dir);
+    return reply;
+  } catch (error) {
+    // A thread stopped past a limit or broken took what it held with it.
+    taken.clear();
+    throw error;
+  }
+}
+
+const queue = createJobQueue<Queued, Uint8Array | null>(async ({ changes, ...job }) => withChanges(changes, "views", await withReadings(job), run));
 const enqueue = queue.enqueue;
 
 /** The UTF-8 JSON reply `{ result }` of a view over the notes folder `dir`, the unsaved texts in place of the saved. */
@@ -99,7 +126,7 @@ const warming = new Set<string>();
  * are reading of it for the views, go to the thread with a later job. Each step is asked once the one before is done.
  */
 export function warmViews(changes: ChangeRecord, dir: string, readings?: Promise<Uint8Array | null>): void {
-  if (readings) {
+  if (readings && !taken.has(dir)) {
     const entry: Pending = { readings, ready: false };
     void readings.then(() => { entry.ready = true; });
     pending.set(dir, entry);

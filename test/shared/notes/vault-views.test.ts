@@ -36,12 +36,12 @@ test("links: an alias link is a backlink; mentions are found in lower case, also
   for (const [text, name, expected] of cases) assert.equal(containsLowered(text, name), expected, `${text} / ${name}`);
 });
 
-test("reading ahead in steps ends: the links in parts, their resolution, then the headings in parts, after which completion answers from what was read", () => {
+test("reading ahead in steps ends: what a base reads in parts, the links in parts, their resolution, then the headings in parts, after which completion answers from what was read", () => {
   const files = Array.from({ length: 4_001 }, (_, n) => ({ path: `Notes/${n}.md`, content: `# Cue ${n}\n[[Notes/${n + 1}]]\n` }));
   const more: boolean[] = [];
   for (let step = 0; step < 20 && more.at(-1) !== false; step++) more.push(warmViews(files, step));
-  // Three parts of links, one resolution, what a base reads, three parts of headings.
-  assert.deepEqual(more, [true, true, true, true, true, true, true, false]);
+  // Three parts of what a base reads, three of links, one resolution, three parts of headings.
+  assert.deepEqual(more, [true, true, true, true, true, true, true, true, true, false]);
   assert.deepEqual(runView("fragments", files, { blocks: false, typed: "Cue 4000", excluded: [] }).found[0], { path: "Notes/4000.md", label: "Cue 4000" });
   assert.equal(warmViews(files), false);
 });

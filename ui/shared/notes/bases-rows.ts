@@ -431,11 +431,12 @@ export function pathRanks(files: readonly VaultFile[], locale: string): Uint32Ar
 
 /**
  * Reads what a base asks of every file ahead of the first question: its properties, its file value, and the paths'
- * order in the runtime's own language (a page on the same machine mostly asks in that one).
+ * order in the runtime's own language (a page on the same machine mostly asks in that one). A part, `from` to `to`,
+ * reads those files' values, and the order once it reaches the last file.
  */
-export function warmBases(files: readonly VaultFile[]): void {
-  for (const file of files) fileValueOf(file, metaOf(file));
-  pathRanks(files, new Intl.Collator().resolvedOptions().locale);
+export function warmBases(files: readonly VaultFile[], { from = 0, to = files.length }: { from?: number; to?: number } = {}): void {
+  for (const file of files.slice(from, to)) fileValueOf(file, metaOf(file));
+  if (to >= files.length) pathRanks(files, new Intl.Collator().resolvedOptions().locale);
 }
 
 // The last few orders worked out, with what each file was when it was: a file list answered again (the same list, or

@@ -199,25 +199,30 @@ const WARM_FILES = 2_000;
 /**
  * Reads what the views read of a vault before the first one asks. Without `step`, at once: every file's links,
  * resolved, and what a base reads of every file, which most views read. With one, a step at a time, answering
- * whether steps remain: the links of the next files, until all are read; then their resolution; then what a base
- * reads; then the headings of the next notes, which completion matches, the last step indexing them.
+ * whether steps remain: what a base reads of the next files, which a base of every note asks at its first draw; then
+ * the links of the next files, until all are read; then their resolution; then the headings of the next notes, which
+ * completion matches, the last step indexing them.
  */
 export function warmViews(files: readonly VaultFile[], step?: number): boolean {
   const parts = Math.ceil(files.length / WARM_FILES);
-  if (step === undefined || step === parts) {
+  if (step === undefined) {
     linkIndex(files).readAll();
-    if (step === undefined) warmBases(files);
-    return step !== undefined;
+    warmBases(files);
+    return false;
   }
   if (step < parts) {
-    for (const file of files.slice(step * WARM_FILES, (step + 1) * WARM_FILES)) linksOf(file);
+    warmBases(files, { from: step * WARM_FILES, to: (step + 1) * WARM_FILES });
     return true;
   }
-  if (step === parts + 1) {
-    warmBases(files);
+  if (step < 2 * parts) {
+    for (const file of files.slice((step - parts) * WARM_FILES, (step - parts + 1) * WARM_FILES)) linksOf(file);
     return true;
   }
-  const from = (step - parts - 2) * WARM_FILES;
+  if (step === 2 * parts) {
+    linkIndex(files).readAll();
+    return true;
+  }
+  const from = (step - 2 * parts - 1) * WARM_FILES;
   const to = Math.min(files.length, from + WARM_FILES);
   readFragments(files, { from, to });
   return to < files.length;
