@@ -44,3 +44,16 @@ test("the tags, aliases and property views of a vault listed apart answer what t
   assert.deepEqual(await view("tags", {}), runView("tags", changed, {} as never));
   assert.ok((await view("tags", {})).some(([tag]: [string]) => tag === "lighting"));
 });
+
+test("opened again after a note's front matter changed, the vault's alias and property views answer the changed text", async () => {
+  await withTexts();
+  assert.deepEqual(await view("aliases", {}), runView("aliases", await withTexts(), {} as never));
+  await writeFile(path.join(world.dir, "Stage plan.md"), "---\naliases: [Riser]\nlights: 4\n---\n# Stage plan\n");
+  // Listed again as a page opening the vault lists it: the search threads read it ahead once more.
+  const changed = await withTexts();
+  assert.deepEqual(await view("aliases", {}), runView("aliases", changed, {} as never));
+  assert.deepEqual(await view("propertyNames", {}), runView("propertyNames", changed, {} as never));
+  const types = { types: { lights: "number" } };
+  assert.deepEqual(await view("propertyInventory", types), runView("propertyInventory", changed, types as never));
+  assert.ok((await view("aliases", {})).some((entry: unknown) => JSON.stringify(entry).includes("Riser")));
+});
