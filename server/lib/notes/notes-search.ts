@@ -170,14 +170,17 @@ function beforeReadings(job: Queued): Promise<Uint8Array | null> {
   return asked;
 }
 
+/** What the search threads read ahead for the views, with `read`: settled once they have read the texts and tags. */
+export type VaultReadings = Promise<Uint8Array | null> & { read?: Promise<unknown> };
+
 /**
  * Has the threads read the notes folder `dir` in the background, so that its first search finds the texts there; with
  * `views`, they also read what the views read of every text, in parallel, answered for the views thread as
  * `ViewReadings` in the structured clone's bytes (null when they could not).
  */
-export function warmVault(changes: ChangeRecord, dir: string, views = false): Promise<Uint8Array | null> {
+export function warmVault(changes: ChangeRecord, dir: string, views = false): VaultReadings {
   if (!views && queue.waiting.some(({ job }) => job.dir === dir)) return Promise.resolve(null);
   const warm = enqueue({ kind: "warm", views, id: ++state.lastId, dir, changes }).catch(() => null);
   if (!views) return warm;
-  return enqueue({ kind: "readings", id: ++state.lastId, dir, changes }).catch(() => null);
+  return Object.assign(enqueue({ kind: "readings", id: ++state.lastId, dir, changes }).catch(() => null), { read: warm });
 }

@@ -13,6 +13,7 @@ import { withChanges } from "./notes-changes.ts";
 import type { ChangeRecord, Named } from "./notes-changes.ts";
 import { KEPT_VAULTS } from "./notes-held-texts.ts";
 import { vaultTags } from "./notes-search.ts";
+import type { VaultReadings } from "./notes-search.ts";
 
 
 /** Set by the server build: where the views worker's program lies, relative to this module's source. */
@@ -57,8 +58,8 @@ const jobs = createWorkerJobs<ViewsJob>({
 });
 const execute = jobs.execute;
 
-/** A job waiting its turn, with the record of changes it reads when it starts. */
-type Queued = ViewsJob & { changes: ChangeRecord };
+/** A job waiting its turn, with the record of changes it reads when it starts, and what it waits for first. */
+type Queued = ViewsJob & { changes: ChangeRecord; after?: Promise<unknown> };
 /** Tag readings under way for a vault, until a job carries them to the thread. */
 type Pending = { readings: Promise<Uint8Array | null>; ready: boolean };
 const pending = new Map<string, Pending>();
@@ -102,7 +103,10 @@ async function run(job: ViewsJob & { named?: Named }): Promise<Uint8Array | null
   }
 }
 
-const queue = createJobQueue<Queued, Uint8Array | null>(async ({ changes, ...job }) => withChanges(changes, "views", await withReadings(job), run));
+const queue = createJobQueue<Queued, Uint8Array | null>(async ({ changes, after, ...job }) => {
+  await after?.catch(() => null);
+  return withChanges(changes, "views", await withReadings(job), run);
+});
 const enqueue = queue.enqueue;
 
 /** The UTF-8 JSON reply `{ result }` of a view over the notes folder `dir`, the unsaved texts in place of the saved. */
@@ -125,7 +129,7 @@ const warming = new Set<string>();
  * headings), in the background ahead of the first view, which goes before them; `readings`, what the search threads
  * are reading of it for the views, go to the thread with a later job. Each step is asked once the one before is done.
  */
-export function warmViews(changes: ChangeRecord, dir: string, readings?: Promise<Uint8Array | null>): void {
+export function warmViews(changes: ChangeRecord, dir: string, readings?: VaultReadings): void {
   if (readings && !taken.has(dir)) {
     const entry: Pending = { readings, ready: false };
     void readings.then(() => { entry.ready = true; });
@@ -136,10 +140,14 @@ export function warmViews(changes: ChangeRecord, dir: string, readings?: Promise
   const step = (at: number): Promise<void> => enqueue({ kind: "warm", step: at, id: ++state.lastId, dir, changes }).then((reply) => {
     if (reply && JSON.parse(new TextDecoder().decode(reply)).more === true) return step(at + 1);
   });
-  // Read once the search threads have read the vault, which the first tags view and search wait for: read meanwhile,
-  // this thread's reading of every text takes the machine's time from theirs. A view asked before then reads at once.
+  // The texts are read once the search threads have read theirs, which the first tags view and search wait for: read
+  // meanwhile, this thread's reading takes the machine's time from theirs. A vault this thread does not hold yet has
+  // them read first, while those threads read what the views read of them, so a view asked at the opening finds them.
+  const read = taken.has(dir) ? undefined : readings?.read;
+  if (read) enqueue({ kind: "warm", id: ++state.lastId, dir, changes, after: read }).catch(() => undefined);
+  // What views read of the texts is read ahead once the readings are in.
   void (readings ?? Promise.resolve(null)).catch(() => null).then(() => {
-    enqueue({ kind: "warm", id: ++state.lastId, dir, changes }).catch(() => undefined);
+    if (!read) enqueue({ kind: "warm", id: ++state.lastId, dir, changes }).catch(() => undefined);
     return step(0);
   }).catch(() => undefined).finally(() => warming.delete(dir));
 }
