@@ -9,7 +9,7 @@
 // they search.
 import { parentPort, workerData } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
-import { SearchError, explainSearch, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
+import { SearchError, explainSearch, lowersOddly, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
 import { textFront } from "../../../ui/shared/notes/property-inventory.ts";
 import { contentAliases } from "../../../ui/shared/notes/references.ts";
 import { joinedTagCounts, textTags } from "../../../ui/shared/notes/vault-views.ts";
@@ -43,8 +43,20 @@ function shareOf(relative: string): number {
 // cost more); afterwards it looks only at the files the record named.
 const current = createHeldTexts((relative) => shareOf(relative) === shard - 1, { bytes: true });
 
-// Each kept file's tags, by its record: a file read again is a new record.
+// Each kept file's tags, and whether its text lowers oddly, by its record: a file read again is a new record.
 const tagsByFile = new WeakMap<FileRecord, string[]>();
+const oddByFile = new WeakMap<FileRecord, boolean>();
+
+/** Reads ahead what each new file's searches (and, with `views`, the tags view) read of it, its text decoded once. */
+function readAhead(held: HeldFiles, views: boolean): void {
+  for (const file of held.files) {
+    if (oddByFile.has(file) && (!views || tagsByFile.has(file))) continue;
+    const text = held.text(file);
+    if (text === undefined) continue;
+    oddByFile.set(file, lowersOddly(text));
+    if (views) keptTags(held, file, text);
+  }
+}
 
 /** A kept file's tags, its text decoded (`text`, when given, the text already decoded) only when not yet read. */
 function keptTags(held: HeldFiles, file: FileRecord, text?: string): string[] {
@@ -82,6 +94,9 @@ class SearchedFile {
   get content(): string | undefined {
     return this.held.text(this.file);
   }
+  get lowersOddly(): boolean | undefined {
+    return oddByFile.get(this.file);
+  }
 }
 
 /** What the views read of every UTF-8 text of the share, with the stamp each text was read at. */
@@ -106,7 +121,7 @@ async function work(job: SearchJob, read: () => void): Promise<Part | ViewReadin
   const { files, places } = held;
   // Reading ahead for the views: every text's tags first, kept by file, which the tags view counts; then, as a job
   // of its own that a tags view asked meanwhile goes before, what the other views read.
-  if (job.kind === "warm" && job.views) for (const file of files) keptTags(held, file);
+  if (job.kind === "warm") readAhead(held, job.views === true);
   const readings = job.kind === "readings" ? shareReadings(held) : null;
   read();
   if (job.kind === "warm" || job.kind === "readings") return readings;

@@ -20,7 +20,7 @@ const NOTES: Record<string, string | Buffer> = {
   "Scans/warranty.png": Buffer.from([0x89, 0x50, 0x4e, 0x47]),
   "Broken.md": Buffer.concat([Buffer.from("caf"), Buffer.from([0xe9]), Buffer.from(" warranty\n")]),
   // Characters past Latin-1 and past the first plane: the threads keep texts as bytes, and places count UTF-16 units.
-  "Café — notes.md": "Le café — ✓ the warranty, 𝄞 then the WARRANTY again. #café/√\n",
+  "Café — notes.md": "Le café — ✓ the warranty, 𝄞 then the WARRANTY again in İstanbul. #café/√\n",
   ".hidden/warranty.md": "never listed",
 };
 
@@ -43,6 +43,7 @@ test("the route answers what the shared search answers over the index's records,
     ["tag:#work", {}],
     ["tag:#café", {}],
     ["CAFÉ then", {}],
+    ["again in istanbul", {}],
     ["path:Archive", {}],
     ["[status:done]", {}],
     ["[seats:>100]", {}],
