@@ -7,18 +7,12 @@ import { fileRecordNow, listNotes, stampOf } from "./notes-files.ts";
 import type { FileRecord, Slot } from "./notes-files.ts";
 import type { Named } from "./notes-changes.ts";
 
-/**
- * `read`: the stamp the file's own handle gave as its text was read (none for a file not UTF-8); `bytes`: the text
- * as read, where the texts are kept as their bytes.
- */
-type Kept = { stamp: string; absolute: string; file: FileRecord; read?: string; place: number; bytes?: Buffer };
+/** `read`: the stamp the file's own handle gave as its text was read (none for a file not UTF-8). */
+type Kept = { stamp: string; absolute: string; file: FileRecord; read?: string; place: number };
 /** One vault's kept files by vault path, in listing order, and what the last job handed out of them. */
 type Vault = { kept: Map<string, Kept>; held: Held | null };
-/**
- * The kept files in listing order (their texts without revisions, or, where the texts are kept as bytes, none), each
- * one's place, the stamp its text was read at, and its text (decoded anew each time where kept as bytes).
- */
-export type Held = { files: FileRecord[]; places: Map<string, number>; readAt(relative: string): string | undefined; text(file: FileRecord): string | undefined };
+/** The kept files in listing order (their texts without revisions), each one's place, and the stamp its text was read at. */
+type Held = { files: FileRecord[]; places: Map<string, number>; readAt(relative: string): string | undefined };
 // The vaults whose files are kept, the last used last; a job of another one lets the oldest go.
 const KEPT_VAULTS = 2;
 
@@ -37,11 +31,9 @@ function stampAt(absolute: string): string | null {
  * The files of a notes folder this thread keeps (those `wanted` names), as the index lists and records them, in
  * listing order, with each one's place in the listing. An unchanged file is the same record as last time, so what a
  * reader worked out from it can be kept by record. Given `named`, the folder is not listed: only the files named are
- * looked at, the others kept as they were (the record of changes stands for them). With `bytes`, each text is kept
- * as its UTF-8 bytes, not in the record: a string of text holding one character past Latin-1 takes two bytes a
- * character, and most notes have one; a reader decodes a text when it reads it and lets it go.
+ * looked at, the others kept as they were (the record of changes stands for them).
  */
-export function createHeldTexts(wanted: (relative: string) => boolean, { bytes: asBytes = false } = {}) {
+export function createHeldTexts(wanted: (relative: string) => boolean) {
   const vaults = new Map<string, Vault>();
 
   /** Stamped before the read: a write meanwhile moves the stamp, so the file is read again next time. */
@@ -51,21 +43,10 @@ export function createHeldTexts(wanted: (relative: string) => boolean, { bytes: 
       return;
     }
     let read: string | undefined;
-    let bytes: Buffer | undefined;
     // No reader of these needs a text's revision, and its digest costs as much as the read.
-    const file = fileRecordNow(slot, (value) => { read = value; }, asBytes ? (value) => { bytes = value; } : undefined, false);
-    if (!file) {
-      into.delete(slot.relative);
-      return;
-    }
-    let own: Buffer | undefined;
-    if (asBytes && bytes && file.content !== undefined) {
-      delete file.content;
-      // A copy of its own: the read's buffer is a byte longer, or a slice of a shared one.
-      own = Buffer.allocUnsafeSlow(bytes.length);
-      bytes.copy(own);
-    }
-    into.set(slot.relative, { stamp, absolute: slot.absolute, file, place, ...(read !== undefined ? { read } : {}), ...(own ? { bytes: own } : {}) });
+    const file = fileRecordNow(slot, (value) => { read = value; }, undefined, false);
+    if (file) into.set(slot.relative, { stamp, absolute: slot.absolute, file, place, ...(read !== undefined ? { read } : {}) });
+    else into.delete(slot.relative);
   }
 
   async function listed(dir: string, known: Map<string, Kept>): Promise<Map<string, Kept>> {
@@ -117,8 +98,7 @@ export function createHeldTexts(wanted: (relative: string) => boolean, { bytes: 
         places.set(file.path, place);
       }
       const kept = next.kept;
-      const text = asBytes ? (file: FileRecord) => kept.get(file.path)?.bytes?.toString("utf8") : (file: FileRecord) => file.content;
-      next.held = { files, places, readAt: (relative) => kept.get(relative)?.read, text };
+      next.held = { files, places, readAt: (relative) => kept.get(relative)?.read };
     }
     return next.held;
   };

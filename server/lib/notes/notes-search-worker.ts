@@ -1,6 +1,5 @@
 // The vault search threads: a few that split the vault between them, each keeping its share of the files with their
-// texts between searches, as their UTF-8 bytes, each decoded as it is searched (no lower-cased copy: a text is
-// lowered only where a case-blind pattern finds the word),
+// texts between searches (no lower-cased copy: a text is lowered only where a case-blind pattern finds the word),
 // reading again only those whose stamp moved, searching them, and reading every text's tags for the views ahead; and
 // the first, which hands
 // each job to the others with the files the vault's record of changes named since the last one (all the others look
@@ -9,16 +8,15 @@
 // they search.
 import { parentPort, workerData } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
-import { SearchError, explainSearch, lowersOddly, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
+import { SearchError, explainSearch, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
 import { textFront } from "../../../ui/shared/notes/property-inventory.ts";
 import { contentAliases } from "../../../ui/shared/notes/references.ts";
-import { joinedTagCounts, textTags } from "../../../ui/shared/notes/vault-views.ts";
+import { joinedTagCounts, tagCounts, tagsOf } from "../../../ui/shared/notes/vault-views.ts";
 import { serialize } from "node:v8";
 import { NUMBERS, SEARCH_EXPIRED, packHits } from "../../../ui/shared/notes/search-hits.ts";
 import { messageOf } from "../core/guards.ts";
 import type { FileRecord } from "./notes-files.ts";
 import { createHeldTexts } from "./notes-held-texts.ts";
-import type { Held as HeldFiles } from "./notes-held-texts.ts";
 import type { SearchJob, SearchWorkerReply, ViewReadings } from "./notes-search.ts";
 
 /** One share's results, packed, with each result's place in the folder's listing (which breaks ties of the order). */
@@ -41,105 +39,39 @@ function shareOf(relative: string): number {
 // This thread's share of the folder. Every thread lists the folder itself when it is new to the vault's record of
 // changes (in parallel that costs one listing's time, where handing one listing's tens of thousands of paths out would
 // cost more); afterwards it looks only at the files the record named.
-const current = createHeldTexts((relative) => shareOf(relative) === shard - 1, { bytes: true });
-
-// Each kept file's tags, and whether its text lowers oddly, by its record: a file read again is a new record.
-const tagsByFile = new WeakMap<FileRecord, string[]>();
-const oddByFile = new WeakMap<FileRecord, boolean>();
-
-/** Reads ahead what each new file's searches (and, with `views`, the tags view) read of it, its text decoded once. */
-function readAhead(held: HeldFiles, views: boolean): void {
-  for (const file of held.files) {
-    if (oddByFile.has(file) && (!views || tagsByFile.has(file))) continue;
-    const text = held.text(file);
-    if (text === undefined) continue;
-    oddByFile.set(file, lowersOddly(text));
-    if (views) keptTags(held, file, text);
-  }
-}
-
-/** A kept file's tags, its text decoded (`text`, when given, the text already decoded) only when not yet read. */
-function keptTags(held: HeldFiles, file: FileRecord, text?: string): string[] {
-  let tags = tagsByFile.get(file);
-  if (!tags) {
-    tags = textTags(text ?? held.text(file) ?? "");
-    tagsByFile.set(file, tags);
-  }
-  return tags;
-}
-
-/**
- * A kept file as a search reads it: its text decoded when asked, and let go with the search (a class for its
- * prototype's getter: one is made per file on every search).
- */
-class SearchedFile {
-  readonly path: string;
-  readonly name: string;
-  readonly ext: string;
-  readonly size: number;
-  readonly mtime: number;
-  readonly ctime: number;
-  private readonly held: HeldFiles;
-  private readonly file: FileRecord;
-  constructor(held: HeldFiles, file: FileRecord) {
-    this.held = held;
-    this.file = file;
-    this.path = file.path;
-    this.name = file.name;
-    this.ext = file.ext;
-    this.size = file.size;
-    this.mtime = file.mtime;
-    this.ctime = file.ctime;
-  }
-  get content(): string | undefined {
-    return this.held.text(this.file);
-  }
-  get lowersOddly(): boolean | undefined {
-    return oddByFile.get(this.file);
-  }
-}
+const current = createHeldTexts((relative) => shareOf(relative) === shard - 1);
 
 /** What the views read of every UTF-8 text of the share, with the stamp each text was read at. */
-function shareReadings(held: HeldFiles): ViewReadings {
+function shareReadings(files: readonly FileRecord[], readAt: (relative: string) => string | undefined): ViewReadings {
   const out: ViewReadings = { paths: [], stamps: [], tags: [], aliases: [], fronts: [] };
-  for (const file of held.files) {
-    const stamp = held.readAt(file.path);
-    const content = stamp === undefined ? undefined : held.text(file);
-    if (content === undefined) continue;
+  for (const file of files) {
+    const stamp = readAt(file.path);
+    if (file.content === undefined || stamp === undefined) continue;
     out.paths.push(file.path);
-    out.stamps.push(stamp!);
-    out.tags.push(keptTags(held, file, content));
-    out.aliases.push(contentAliases({ ...file, content }));
-    out.fronts.push(file.ext === ".md" ? textFront(content) : null);
+    out.stamps.push(stamp);
+    out.tags.push(tagsOf(file));
+    out.aliases.push(contentAliases(file));
+    out.fronts.push(file.ext === ".md" ? textFront(file.content) : null);
   }
   return out;
 }
 
 /** Reads this thread's share and searches it; `read` is told once the share's texts are in. */
 async function work(job: SearchJob, read: () => void): Promise<Part | ViewReadings | [string, number][] | null> {
-  const held = await current(job.dir, job.named);
-  const { files, places } = held;
+  const { files, places, readAt } = await current(job.dir, job.named);
   // Reading ahead for the views: every text's tags first, kept by file, which the tags view counts; then, as a job
   // of its own that a tags view asked meanwhile goes before, what the other views read.
-  if (job.kind === "warm") readAhead(held, job.views === true);
-  const readings = job.kind === "readings" ? shareReadings(held) : null;
+  if (job.kind === "warm" && job.views) for (const file of files) if (file.content !== undefined) tagsOf(file);
+  const readings = job.kind === "readings" ? shareReadings(files, readAt) : null;
   read();
   if (job.kind === "warm" || job.kind === "readings") return readings;
   if (job.kind === "tags") {
     const unsaved = new Map(job.unsaved.map((entry) => [entry.path, entry.content]));
-    const counts = new Map<string, number>();
-    // Counted as `tagCounts` counts them, an unsaved text as the page holds it; sorted as it sorts them when joined.
-    for (const file of files) {
-      const text = unsaved.get(file.path);
-      for (const tag of text !== undefined ? textTags(text) : keptTags(held, file)) counts.set(tag, (counts.get(tag) ?? 0) + 1);
-    }
-    return joinedTagCounts([[...counts]]);
+    return tagCounts(unsaved.size === 0 ? files : files.map((file) => (unsaved.has(file.path) ? { ...file, content: unsaved.get(file.path)! } : file)));
   }
   if (job.kind !== "search") return null;
   const skip = new Set(job.skip);
-  const searched: SearchedFile[] = [];
-  for (const file of files) if (!skip.has(file.path)) searched.push(new SearchedFile(held, file));
-  const found = searchFiles(job.query, searched, job.options);
+  const found = searchFiles(job.query, skip.size > 0 ? files.filter((file) => !skip.has(file.path)) : files, job.options);
   const { packed } = packHits(found.results, job.options.moreContext === true);
   return { ...packed, order: Float64Array.from(found.results, (result) => places.get(result.path)!) };
 }

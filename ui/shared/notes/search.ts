@@ -284,9 +284,6 @@ const PLAIN_LOWER = lower("I\u0130\u00cc") === "I\u0130\u00cc".toLowerCase();
 // Lowering a text that holds neither of these keeps every place, and a case-blind pattern of a word of plain (ASCII)
 // characters finds in it exactly the places where the lowered text holds the word: such a text is never lowered.
 const LOWERS_ODDLY = /[\u017f\u0130]/;
-
-/** Whether lowering `text` may move its places: what a file that knows it of its text says as `lowersOddly`. */
-export const lowersOddly = (text: string): boolean => LOWERS_ODDLY.test(text);
 const PLAIN_WORD = /^[\u0000-\u007f]*$/;
 // Case-blind patterns of the words searched lately: to rule a text out, and (global) to find the places of a plain word.
 const blind = new Map<string, { any: RegExp; every: RegExp }>();
@@ -554,9 +551,7 @@ class LazySnapshot implements Snapshot {
   private readonly plainText: string | null;
   constructor(file: VaultFile, path: string) {
     this.file = file;
-    // Read once: a server thread that keeps texts as bytes decodes one each time it is asked.
-    const content = file.ext !== ".canvas" && !CANVAS.test(path) ? file.content : null;
-    this.plainText = content === null ? null : typeof content === "string" ? content : "";
+    this.plainText = file.ext !== ".canvas" && !CANVAS.test(path) ? (typeof file.content === "string" ? file.content : "") : null;
   }
   private read(): SearchSnapshot {
     return (this.whole ??= searchDocument(this.file));
@@ -564,9 +559,6 @@ class LazySnapshot implements Snapshot {
   /** The text lowered, once per search: a bound function, handed on as a context's own. */
   readonly folded = (): string => (this.lowered ??= lower(this.text));
   readonly odd = (): boolean => {
-    // A server thread that decodes each text as it searches it works this out once, as it reads the file.
-    const said = (this.file as { lowersOddly?: unknown }).lowersOddly;
-    if (typeof said === "boolean") return said;
     const text = this.text;
     const kept = oddTexts.get(this.file);
     if (kept?.text === text) return kept.odd;
