@@ -178,7 +178,7 @@ describe("file replies", () => {
       const damaged: [number, string][] = [[port, "cut"], [port, "bomb"], [rootPort, "swapped"]];
       for (const [at, name] of damaged) {
         // Asked in both codings, twice each: the later answers come from what the first found.
-        for (const headers of [{ "accept-encoding": "gzip, deflate, br, zstd" }, {}, { "accept-encoding": "br" }, {}]) {
+        for (const headers of [{ "accept-encoding": "gzip, deflate, br, zstd" }, {}, { "accept-encoding": "br" }, {}] as Record<string, string>[]) {
           const reply = await request(at, { path: `/ui/${name}.js`, headers });
           assert.deepEqual([reply.status, reply.headers["content-type"], reply.headers["content-encoding"], reply.text],
             [500, "text/plain; charset=utf-8", undefined, "This file of Lanternhall is damaged. Install the update again, or go back to the built-in version."], `${name} ${JSON.stringify(headers)}`);
