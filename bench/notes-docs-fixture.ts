@@ -64,6 +64,8 @@ const AREAS = ["reference", "concepts", "how-to", "Über uns", "release notes", 
 const SUBS = ["cmdlets", "Grundlagen", "modules", "setup guides", "déploiement", "v2"];
 const TOPICS = ["about_CommonParameters", "Get-Started", "Café-Setup", "stage_lighting", "Stream Encoder", "Übersicht", "worship-planning", "audio.mixing", "日本語ガイド", "README"];
 
+const INSTALLS = ["the module", "on a new computer", "from the gallery"];
+
 /** Vault path of note `i`: two to four folders deep, names with underscores, spaces, dots and non-ASCII letters. */
 export function docPath(i: number): string {
   const area = AREAS[i % AREAS.length]!;
@@ -142,6 +144,8 @@ function docText(i: number, size: number, hubs: readonly Hub[] = []): string {
     "",
     paragraph(2),
     "",
+    // One note in eighteen has an install section: the repository this vault is shaped after has 795 headings matching "Install" in 14,146 notes.
+    ...(i % 18 === 0 ? [`## Install ${INSTALLS[(i / 18) % INSTALLS.length]!}`, "", "Run the installer, then open a new console so the module loads.", ""] : []),
     "```powershell",
     `Get-Help about_CommonParameters -Online # [[not a link]]`,
     `$link = "[docs](../not/a/link.md)"`,

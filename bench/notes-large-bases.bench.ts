@@ -1,24 +1,75 @@
-// Bases and "All properties" over a large vault, answered by the server, against the same over a small vault the page
-// reads itself, in Chromium through the real server: a docs-shaped vault of 1,000 notes (under the 8 MiB the page
-// holds) and four copies of a 14,000-note one (56,000 notes). The default base ("All notes": every note, four
-// columns) from its click to its drawn status line, the reply's size, "All properties" to its drawn rows, and the
-// page's heap with the 56,000-row base drawn.
+// A base of every note and "All properties" over a large vault, answered by the server, against the same over a small
+// vault the page reads itself, in Chromium through the real server: a docs-shaped vault of 1,000 notes (under the
+// 8 MiB the page holds) and four copies of a 14,000-note one (56,000 notes), side by side, twice. The base lists every
+// file by name and title; measured are its first rows drawn from the click, the longest task of the page from the click
+// to the settled view, and again for a scroll to its last row and a sort by a column; "All properties" to its drawn
+// rows; and the reopening of Notes with the base as the active tab against reopening it with a note. Long tasks are
+// those a 'longtask' observer reports (50 ms or more): a longest task of 0 is none that long.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import type { ServerProcess } from "../test/helpers/browser.ts";
-import { defaultBase } from "../ui/notes/bases/bases.ts";
+import { command as run } from "../test/notes/page-harness.ts";
 import { notesCall as call } from "./notes-calls.ts";
 import { vaultOnDisk } from "./notes-scale.bench.ts";
 
 const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
+// Named to stand first in the tree, whose folders are open: both are clicked there as a person would.
+const BASE = "All files.base";
+const NOTE = "A run sheet.md";
+const EVERY_NOTE = "views:\n  - type: table\n    name: Every note\n    order: [file.name, title]\n";
+// What a figure's longest task may be, and how long the page must stay quiet to count as settled.
+const TASK_GOAL_MS = 100;
+const SETTLE_MS = 1_000;
 
-/** The docs-shaped vault of the scale figures, with the default base at its root. */
-async function withBase(server: ServerProcess, name: string, size: number, copies: number): Promise<{ id: string; notes: number }> {
-  const vault = await vaultOnDisk(server, name, size, copies);
-  await writeFile(path.join(vault.dir, "All notes.base"), defaultBase());
-  return vault;
+type Vault = { id: string; dir: string; notes: number };
+
+/** The docs-shaped vault of the scale figures, with the base of every note and a short note at its root. */
+async function vault(server: ServerProcess, name: string, size: number, copies: number): Promise<Vault> {
+  const made = await vaultOnDisk(server, name, size, copies);
+  await writeFile(path.join(made.dir, BASE), EVERY_NOTE);
+  await writeFile(path.join(made.dir, NOTE), "# Run sheet\n\nDoors at nine, band at half past.\n");
+  return { id: made.id, dir: made.dir, notes: made.notes };
+}
+
+/** A new page of the vault whose long tasks are kept from its first moment (tasks under 50 ms are not reported). */
+async function context(browser: Browser, vaultId: string): Promise<BrowserContext> {
+  const made = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await made.addInitScript((id) => {
+    localStorage.setItem("notes.activeVault.local", id);
+    const tasks: [number, number][] = [];
+    (window as unknown as { benchTasks: [number, number][] }).benchTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: "longtask", buffered: true });
+  }, vaultId);
+  return made;
+}
+
+const now = (page: Page) => page.evaluate(() => performance.now());
+
+
+/** The page's clock at the first frame where `selector` matches an element (holding `text`, when given). */
+async function drawnAt(page: Page, selector: string, text?: string): Promise<number> {
+  await page.waitForFunction(([wanted, words]) => {
+    const found = [...document.querySelectorAll(wanted!)].some((el) => words === undefined || (el.textContent ?? "").includes(words));
+    if (found) (window as unknown as { benchAt: number }).benchAt = performance.now();
+    return found;
+  }, [selector, text] as const, { polling: "raf", timeout: 600_000 });
+  return page.evaluate(() => (window as unknown as { benchAt: number }).benchAt);
+}
+
+/** The longest task since `since`, once the page has had no long task for a while. */
+async function longestSince(page: Page, since: number): Promise<number> {
+  for (;;) {
+    const last = await page.evaluate(() => (window as unknown as { benchTasks: [number, number][] }).benchTasks.reduce((end, [start, length]) => Math.max(end, start + length), 0));
+    const at = await now(page);
+    if (at - Math.max(last, since) >= SETTLE_MS) break;
+    await page.waitForTimeout(200);
+  }
+  return page.evaluate((from) => (window as unknown as { benchTasks: [number, number][] }).benchTasks
+    .filter(([start, length]) => start + length >= from).reduce((most, [, length]) => Math.max(most, length), 0), since);
 }
 
 async function heapMB(page: Page): Promise<number> {
@@ -27,72 +78,137 @@ async function heapMB(page: Page): Promise<number> {
   return (await cdp.send("Runtime.getHeapUsage")).usedSize / 1024 / 1024;
 }
 
-type Opened = { baseMs: number; answerMs: number; rows: number; replyKB: number; propertiesMs: number; properties: number; heapMB: number };
+const active = '.notesPane[data-active="true"]';
+const dataRow = (index: number) => `${active} .notesBase tr[aria-rowindex="${index}"] button.notesBaseCell`;
 
-/** Opens the vault, then the base (click to its drawn status line) and "All properties" (click to its drawn rows). */
-async function measure(browser: Browser, server: ServerProcess, vault: string, notes: number): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+type Measured = {
+  files: number; firstRowsMs: number; openTaskMs: number; scrollMs: number; scrollTaskMs: number; sortMs: number; sortTaskMs: number;
+  propertiesMs: number; propertiesTaskMs: number; heapMB: number;
+};
+
+/** Opens the vault, then the base (click to its first rows), scrolls it to its end, sorts it, and opens "All properties". */
+async function measure(browser: Browser, server: ServerProcess, { id: vaultId, dir }: Vault): Promise<Measured> {
+  // Each pass starts from the same base: the last one stored its sort in it.
+  await writeFile(path.join(dir, BASE), EVERY_NOTE);
+  const made = await context(browser, vaultId);
   try {
-    await context.addInitScript((id) => {
-      localStorage.setItem("notes.activeVault.local", id);
-      performance.setResourceTimingBufferSize(100_000);
-    }, vault);
-    const page = await context.newPage();
+    const page = await made.newPage();
     await page.goto(`${server.url}/notes`);
     await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor({ timeout: 600_000 });
-    // The server's views read the vault once, ahead of the first view: the figure is of a view, not of that reading.
-    await call(server, "POST", "views", { vault }, { view: "tags", args: {}, unsaved: [] });
-    const status = page.locator('.notesPane[data-active="true"] .notesBaseStatus');
-    const started = await page.evaluate(() => performance.now());
-    await page.locator('.notesTreeItem[data-open="All notes.base"]').click();
-    await status.filter({ hasText: `${notes} files` }).waitFor({ timeout: 600_000 });
-    const baseMs = (await page.evaluate(() => performance.now())) - started;
-    const rows = await page.locator('.notesPane[data-active="true"] .notesBase tbody tr').count();
-    // The largest views reply is the base's: its size, and when it had come.
-    const reply = await page.evaluate(() => {
-      const views = performance.getEntriesByType("resource").filter((entry) => new URL(entry.name).pathname === "/api/notes/views") as PerformanceResourceTiming[];
-      const base = views.sort((a, b) => b.decodedBodySize - a.decodedBodySize)[0];
-      return { kb: (base?.decodedBodySize ?? 0) / 1024, end: base?.responseEnd ?? 0 };
-    });
-    const replyKB = reply.kb;
-    const answerMs = reply.end > started ? reply.end - started : 0;
+    // The server reads the vault once, ahead of the first view: the figure is of a view, not of that reading.
+    await call(server, "POST", "views", { vault: vaultId }, { view: "tags", args: {}, unsaved: [] });
+    await longestSince(page, await now(page));
+
+    const opened = await now(page);
+    await page.locator(`.notesTreeItem[data-open="${BASE}"]`).click();
+    const firstRowsMs = (await drawnAt(page, dataRow(2))) - opened;
+    await drawnAt(page, `${active} .notesBaseStatus`, " files");
+    const files = Number((await page.locator(`${active} .notesBaseStatus`).textContent())!.split(" ")[0]);
+    const openTaskMs = await longestSince(page, opened);
+
+    const scrolled = await now(page);
+    await page.locator(`${active} .notesBaseBody`).evaluate((body) => { body.scrollTop = body.scrollHeight; });
+    const scrollMs = (await drawnAt(page, dataRow(files + 1))) - scrolled;
+    const scrollTaskMs = await longestSince(page, scrolled);
+
+    const sorted = await now(page);
+    await page.locator(`${active} .notesBaseSort`, { hasText: "title" }).click();
+    await drawnAt(page, `${active} .notesBaseSort`, "title ↑");
+    const sortMs = (await drawnAt(page, `${active} .notesBaseBody:not([aria-busy]) tr[aria-rowindex="2"] button.notesBaseCell`)) - sorted;
+    const sortTaskMs = await longestSince(page, sorted);
     const heap = await heapMB(page);
-    const before = await page.evaluate(() => performance.now());
-    await page.evaluate(() => {
-      const trigger = document.createElement("button");
-      trigger.dataset.action = "all-properties";
-      document.body.append(trigger);
-      trigger.click();
-      trigger.remove();
-    });
-    await page.locator('#notesDetails [data-property="ms.date"]').waitFor({ timeout: 600_000 });
-    const propertiesMs = (await page.evaluate(() => performance.now())) - before;
-    const properties = await page.locator("#notesDetails .notesPropertyRow").count();
-    return { baseMs, answerMs, rows, replyKB, propertiesMs, properties, heapMB: heap };
+
+    const listed = await now(page);
+    await run(page, "all-properties");
+    const propertiesMs = (await drawnAt(page, '#notesDetails [data-property="ms.date"]')) - listed;
+    const propertiesTaskMs = await longestSince(page, listed);
+    return { files, firstRowsMs, openTaskMs, scrollMs, scrollTaskMs, sortMs, sortTaskMs, propertiesMs, propertiesTaskMs, heapMB: heap };
   } finally {
-    await context.close();
+    await made.close();
+  }
+}
+
+/** Waits until the vault's saved layout shows `file` as its active tab. */
+async function savedActive(server: ServerProcess, vaultId: string, file: string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    const { workspace } = await call(server, "GET", "window-state", { vault: vaultId, window: "main" });
+    const text = JSON.stringify(workspace ?? {});
+    if (text.includes(JSON.stringify(file))) {
+      // A moment more for a save that follows the last step.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the layout never showed ${file}`);
+}
+
+/** Leaves `file` as the only tab of the vault's layout, then opens Notes anew: to "Saved locally" with that tab drawn, and the longest task until settled. */
+async function reopen(browser: Browser, server: ServerProcess, vaultId: string, file: string, drawn: string, text?: string): Promise<{ ms: number; taskMs: number }> {
+  const first = await context(browser, vaultId);
+  try {
+    const page = await first.newPage();
+    await page.goto(`${server.url}/notes`);
+    await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor({ timeout: 600_000 });
+    // Only this tab: the others are closed first, so the layout reopens it alone.
+    for (let i = 0; i < 12 && (await page.locator("[data-tab-close]").count()) > 0; i++) {
+      await run(page, "close-note");
+      await page.waitForTimeout(100);
+    }
+    await page.locator(`.notesTreeItem[data-open="${file}"]`).click();
+    await drawnAt(page, drawn, text);
+    await savedActive(server, vaultId, file);
+  } finally {
+    await first.close();
+  }
+  const again = await context(browser, vaultId);
+  try {
+    const page = await again.newPage();
+    await page.goto(`${server.url}/notes`);
+    const saved = await drawnAt(page, `${active} .notesSaveStatus`, "Saved locally");
+    const shown = await drawnAt(page, drawn, text);
+    return { ms: Math.max(saved, shown), taskMs: await longestSince(page, 0) };
+  } finally {
+    await again.close();
   }
 }
 
 export default async function bench(): Promise<Record<string, unknown>[]> {
   const [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
+  const figures: Record<string, unknown>[] = [];
   try {
-    const small = await withBase(server, "Thousand", 1_000, 1);
-    const large = await withBase(server, "Docs four times", 14_000, 4);
-    const a = await measure(browser, server, small.id, small.notes);
-    const b = await measure(browser, server, large.id, large.notes);
-    return [
-      {
-        figure: `default base drawn, ${large.notes} notes answered by the server against ${small.notes} read by the page`,
-        smallMs: Math.round(a.baseMs), largeMs: Math.round(b.baseMs), ratio: round(b.baseMs / a.baseMs, 2), notesRatio: round(large.notes / small.notes, 1),
-        rows: [a.rows, b.rows], replyKB: Math.round(b.replyKB), largeAnswerMs: Math.round(b.answerMs),
-      },
-      { figure: `page heap with the ${large.notes}-row base drawn`, heapMB: round(b.heapMB), goalMB: 150, smallHeapMB: round(a.heapMB) },
-      {
-        figure: `"All properties" drawn, ${large.notes} notes against ${small.notes}`,
-        smallMs: Math.round(a.propertiesMs), largeMs: Math.round(b.propertiesMs), ratio: round(b.propertiesMs / a.propertiesMs, 2), properties: [a.properties, b.properties],
-      },
-    ];
+    const small = await vault(server, "Thousand", 1_000, 1);
+    const large = await vault(server, "Docs four times", 14_000, 4);
+    for (const pass of [1, 2]) {
+      const a = await measure(browser, server, small);
+      const b = await measure(browser, server, large);
+      const ratio = round(b.firstRowsMs / a.firstRowsMs, 2);
+      figures.push({
+        figure: `base of every note, first rows drawn, ${b.files} files answered by the server against ${a.files} read by the page (pass ${pass})`,
+        smallMs: Math.round(a.firstRowsMs), largeMs: Math.round(b.firstRowsMs), ratio, goal: 2, met: ratio <= 2,
+      });
+      const tasks = { openTaskMs: round(b.openTaskMs), scrollTaskMs: round(b.scrollTaskMs), sortTaskMs: round(b.sortTaskMs) };
+      figures.push({
+        figure: `longest task of the base of every note at ${b.files} files: opening, scrolling to its last row, sorting by title (pass ${pass})`,
+        ...tasks, goalMs: TASK_GOAL_MS, met: Object.values(tasks).every((ms) => ms <= TASK_GOAL_MS),
+        scrollMs: Math.round(b.scrollMs), sortMs: Math.round(b.sortMs), smallTasks: [round(a.openTaskMs), round(a.scrollTaskMs), round(a.sortTaskMs)],
+      });
+      figures.push({
+        figure: `"All properties" at ${b.files} files: longest task (pass ${pass})`,
+        longestTaskMs: round(b.propertiesTaskMs), goalMs: TASK_GOAL_MS, met: b.propertiesTaskMs <= TASK_GOAL_MS,
+        drawnMs: Math.round(b.propertiesMs), smallDrawnMs: Math.round(a.propertiesMs),
+      });
+      figures.push({ figure: `page heap with the ${b.files}-row base drawn (pass ${pass})`, heapMB: round(b.heapMB), goalMB: 150, met: b.heapMB <= 150, smallHeapMB: round(a.heapMB) });
+      const base = await reopen(browser, server, large.id, BASE, dataRow(2));
+      const note = await reopen(browser, server, large.id, NOTE, `${active} .cm-content`, "Doors at nine");
+      const reopened = round(base.ms / note.ms, 2);
+      figures.push({
+        figure: `reopening Notes at ${b.files} files with the base of every note active against with a note active (pass ${pass})`,
+        baseMs: Math.round(base.ms), noteMs: Math.round(note.ms), ratio: reopened, goal: 1.5, met: reopened <= 1.5,
+        baseTaskMs: round(base.taskMs), noteTaskMs: round(note.taskMs),
+      });
+    }
+    return figures;
   } finally {
     await browser.close();
     await server.stop();

@@ -280,7 +280,7 @@ export function graphFigure(rounds: number): Record<string, unknown> {
  */
 export async function comparisonSlices(rounds: number): Promise<Record<string, unknown>> {
   let compared = 0;
-  const { root, store, id } = await onDisk(docVault(14_000), { verifyLinksEveryMs: 250, linksCompared: () => { compared += 1; } });
+  const { root, store, id } = await onDisk(docVault(14_000), { compareStampsEveryMs: 250, stampsCompared: () => { compared += 1; } });
   try {
     await store.index(id);
     await store.move(id, docPath(1), docPath(1).replace(/\.md$/, " (old).md"));

@@ -9,6 +9,7 @@ import {
 import type { Bench } from "./page-kit.ts";
 import { axeFindings } from "../helpers/axe.ts";
 import { saveShot } from "../helpers/browser.ts";
+import { everyLook } from "../helpers/looks.ts";
 
 let bench: Bench;
 before(async () => {
@@ -228,6 +229,26 @@ test("the other cards: Trello's line and links, service types, subscription and 
       return card !== null && getComputedStyle(card).borderLeftColor === "rgb(34, 68, 102)";
     });
     assert.equal((await api(bench.port, "GET", "/api/calendar/status")).colors.trello, "#224466");
+  } finally {
+    await context.close();
+  }
+});
+
+test("without Planning Center the Service card's hint links to Connections, and the link takes the person there", async () => {
+  const context = await calendarContext(bench);
+  // What the route answers for a workspace with no Planning Center sign-in.
+  await context.route((url) => url.pathname === "/api/calendar/services/config", (route) =>
+    route.fulfill({ json: { connected: false, serviceTypes: [], selectedIds: [] } }));
+  try {
+    const page = await openAt(context, bench);
+    const link = page.locator("#serviceLine a");
+    await page.waitForFunction(() => document.getElementById("serviceDot")?.classList.contains("on") === false && document.querySelector("#serviceLine a") !== null);
+    assert.equal(await page.textContent("#serviceLine"), "Connect Planning Center in Connections first.");
+    assert.deepEqual([await link.textContent(), await link.getAttribute("href")], ["Connections", "/connections"]);
+    assert.deepEqual(await everyLook(page, "calendar-connect-hint"), []);
+    await link.focus();
+    await page.keyboard.press("Enter");
+    await page.waitForURL((url) => url.pathname === "/connections");
   } finally {
     await context.close();
   }

@@ -1,5 +1,5 @@
 // The Zizivev page tests' shared parts: a spoken sermon for the stand-in transcriber, the page opened in Chromium with its
-// alerts collected, an axe check and the screenshot folder.
+// browser boxes collected (there should be none), an axe check and the screenshot folder.
 import type { Browser, Page } from "playwright-core";
 import { saveShot } from "../helpers/browser.ts";
 import { axeFindings } from "../helpers/axe.ts";
@@ -37,7 +37,7 @@ export function spoken(): SpokenWord[] {
 
 export type Opened = { page: Page; alerts: string[] };
 
-/** The page at `address` in a fresh context, every alert collected and accepted. */
+/** The page at `address` in a fresh context; any browser box it opened (it should open none) is collected and accepted. */
 export async function openPage(browser: Browser, address: string, options: { width?: number; height?: number; colorScheme?: "light" | "dark" } = {}): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: options.width ?? 1460, height: options.height ?? 980 }, colorScheme: options.colorScheme ?? "light" });
   const page = await context.newPage();

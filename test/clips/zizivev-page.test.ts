@@ -92,10 +92,10 @@ describe("source and job", () => {
     await page.context().close();
   });
 
-  test("a file click fills the path and marks the row; an empty path and a refused path alert", async () => {
+  test("a file click fills the path and marks the row; an empty path and a refused path say why on the step's status line", async () => {
     const { page, alerts } = await open();
     await page.click("#transcribe");
-    assert.deepEqual(alerts, ["Pick a file first."]);
+    assert.equal(await page.locator("#sourceStatus:not([hidden])").textContent(), "Pick a file first.");
     const row = page.getByRole("button", { name: /2026-08-16 Service\.mp4/ });
     await row.click();
     assert.equal(await page.inputValue("#sourcePath"), path.join(server.home, "Movies", "2026-08-16 Service.mp4"));
@@ -103,12 +103,14 @@ describe("source and job", () => {
     await page.fill("#sourcePath", "/etc/hosts");
     await page.click("#transcribe");
     await page.waitForFunction(() => !document.querySelector("#transcribe")!.matches(":disabled, [aria-disabled=true]"));
-    assert.deepEqual(alerts, ["Pick a file first.", "Pick a file inside your home folder"]);
-    // Enter in the path starts what Transcribe starts.
+    assert.equal(await page.locator("#sourceStatus").textContent(), "Pick a file inside your home folder");
+    // Enter in the path starts what Transcribe starts; the line is said afresh, with the focus left in the path.
+    await page.evaluate(() => { document.getElementById("sourceStatus")!.textContent = ""; });
     await page.focus("#sourcePath");
     await page.keyboard.press("Enter");
-    for (let i = 0; i < 200 && alerts.length < 3; i++) await new Promise((resolve) => setTimeout(resolve, 25));
-    assert.deepEqual(alerts, ["Pick a file first.", "Pick a file inside your home folder", "Pick a file inside your home folder"]);
+    await page.waitForFunction(() => document.getElementById("sourceStatus")!.textContent === "Pick a file inside your home folder");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "sourcePath");
+    assert.deepEqual(alerts, [], "no browser box");
     assert.ok(await page.locator("#step2").isHidden());
     await page.context().close();
   });
@@ -227,24 +229,29 @@ describe("moments and transcript", () => {
     assert.equal(await text(page, "#playerNote"), "1:50 · 320×180");
   });
 
-  test("typed ranges: the three alerts, an added clip with its words, and a clip over silence", async () => {
+  test("typed ranges: the three refusals on the range's status line, an added clip with its words, and a clip over silence", async () => {
     const add = async (from: string, to: string, label = "") => {
       await page.fill("#typedFrom", from);
       await page.fill("#typedTo", to);
       await page.fill("#typedLabel", label);
       await page.press("#typedLabel", "Enter");
     };
-    await add("soon", "0:05");
-    await add("0:20", "0:20");
-    await add("0:10", "1:52");
-    assert.deepEqual(opened.alerts.splice(0), [
+    const refusals: string[] = [];
+    for (const [from, to] of [["soon", "0:05"], ["0:20", "0:20"], ["0:10", "1:52"]] as const) {
+      await add(from, to);
+      refusals.push((await page.locator("#typedStatus:not([hidden])").textContent())!);
+    }
+    assert.deepEqual(refusals, [
       "Times can be 1:30, 1:02:03, or just a number of seconds.",
       "The end has to come after the start.",
       "This message is only 1:50 long.",
     ]);
+    assert.deepEqual(opened.alerts, [], "no browser box");
+    await look(page, "typed-refusal", { fullPage: false });
     const before = await cards(page).count();
     await add("0:01", "0:03.5", "Grace <b>enough</b>");
     assert.equal(await cards(page).count(), before + 1);
+    assert.equal(await page.locator("#typedStatus").isHidden(), true, "an added clip clears the refusal");
     const own = cards(page).last();
     assert.equal(await own.locator(".zzScore").innerText(), "yours");
     assert.equal(await own.locator(".zzCardTitle").innerText(), "Grace <b>enough</b>");
@@ -283,9 +290,9 @@ describe("moments and transcript", () => {
     await page.click("#clearChoice");
   });
 
-  test("a transcript highlight opens, closes and becomes a clip; without one the alert asks for it", async () => {
+  test("a transcript highlight opens, closes and becomes a clip; without one the transcript's status line asks for it", async () => {
     await page.click("#addSelection");
-    assert.deepEqual(opened.alerts.splice(0), ["Click a word to start, shift-click a word to end."]);
+    assert.equal(await page.locator("#transcriptStatus:not([hidden])").textContent(), "Click a word to start, shift-click a word to end.");
     const word = (i: number) => page.locator("#transcript .zzWord").nth(i);
     await word(10).click();
     assert.equal(await page.locator("#transcript .marked").count(), 1);
@@ -364,7 +371,7 @@ describe("caption style, fonts and preview", () => {
     // Busy, the focused button is marked aria-busy instead of disabled; idle is neither.
     await page.waitForFunction(() => { const go = document.querySelector("#renderGo") as HTMLButtonElement; return !go.disabled && !go.hasAttribute("aria-busy"); });
     await page.unroute("**/render");
-    assert.equal(opened.alerts.pop(), "Already rendering");
+    assert.equal(await page.locator("#renderStatus:not([hidden])").textContent(), "Already rendering");
     return body.style;
   }
 
@@ -450,7 +457,7 @@ describe("caption style, fonts and preview", () => {
   test("the preview lays out crop, blur and track, paints the server's cues with the spoken word, and shows the intro card", async () => {
     await page.click("#clearChoice");
     await page.click("#previewGo");
-    assert.deepEqual(opened.alerts.splice(0), ["Choose a clip first."]);
+    assert.equal(await page.locator("#renderStatus:not([hidden])").textContent(), "Choose a clip first.");
     await cards(page).last().locator("input[type=checkbox]").check();
     await page.selectOption("#introKind", "card");
     await page.fill("#introText", "Grace\nis enough");

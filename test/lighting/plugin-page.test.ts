@@ -10,6 +10,7 @@ import { CONSOLE } from "./kit.ts";
 import { freePort, startLuaConsole } from "./lua-console.ts";
 import type { LightingServer } from "./pages-kit.ts";
 import { untilInPage } from "../helpers/until.ts";
+import { everyLook } from "../helpers/looks.ts";
 
 let ls: LightingServer;
 let browser: Browser;
@@ -208,6 +209,44 @@ describe("keyboard", () => {
       await page.keyboard.press("Control+Space");
       await page.clock.runFor(300);
       assert.equal(commands("goPlus").length, plus + 1);
+    });
+  });
+});
+
+describe("a Go that cannot act", () => {
+  it("looks it while it keeps the focus after the console drops, and Enter or Ctrl+Space says why and sends nothing", async () => {
+    current = snapshot();
+    ls.bridge.script = live;
+    await withLighting(async (page) => {
+      await liveOn(page);
+      const look = (id: string) => page.evaluate((which) => {
+        const style = getComputedStyle(document.getElementById(which)!);
+        return { background: style.backgroundColor, color: style.color, cursor: style.cursor };
+      }, id);
+      const liveLook = await look("goPlus");
+      await page.focus("#goPlus");
+      const sent = commands("goPlus").length;
+      ls.bridge.script = silent;
+      await page.clock.runFor(2600);
+      await untilInPage(page, () => document.getElementById("goPlus")?.getAttribute("aria-disabled") === "true", "Go+ unavailable");
+      assert.equal(await page.evaluate(() => document.activeElement?.id), "goPlus", "the focus stays on Go+");
+      const held = await look("goPlus");
+      assert.notDeepEqual(held, liveLook, "no longer the live look");
+      assert.deepEqual(held, await look("goMinus"), "the look of a Go that cannot act");
+      assert.equal(held.cursor, "not-allowed");
+
+      await page.keyboard.press("Enter");
+      const message = () => page.locator("#commandMessage:not([hidden])").textContent();
+      assert.match((await message()) ?? "", /^(Reconnecting to the console\. Playback controls wait until it answers\.|.+Playback controls are disabled.*|.*did not respond.*)$/);
+      await untilInPage(page, () => document.getElementById("statusWord")?.textContent === "Disconnected", "Disconnected", { timeoutMs: 10_000 });
+      await page.evaluate(() => { document.getElementById("commandMessage")!.textContent = ""; });
+      assert.equal(await page.evaluate(() => document.activeElement?.id), "goPlus");
+      await page.keyboard.press("Control+Space");
+      assert.equal(await page.locator("#commandMessage").textContent(), await text(page, "#noticeLine"), "Ctrl+Space says the console's own reason");
+      // The Go buttons' names say what they do ("Go plus — next cue") rather than repeat their key captions.
+      assert.deepEqual(await everyLook(page, "lighting-go-unavailable", { rules: { "label-content-name-mismatch": false } }), []);
+      await page.clock.runFor(300);
+      assert.equal(commands("goPlus").length, sent, "nothing was sent");
     });
   });
 });

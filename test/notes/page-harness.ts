@@ -4,11 +4,12 @@ import assert from "node:assert/strict";
 import { after, before } from "node:test";
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser, saveShot, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { request } from "../helpers/http.ts";
 import { axeFindings } from "../helpers/axe.ts";
+import { until } from "../helpers/until.ts";
 
 export function notesPageWorld() {
   const world = { server: null as unknown as ServerProcess, browser: null as unknown as Browser };
@@ -121,6 +122,59 @@ export async function paletteCommand(page: Page, label: string): Promise<void> {
   await palette.getByRole("button", { name: label, exact: true }).waitFor();
   await palette.getByRole("searchbox", { name: "Command palette" }).press("Enter");
   await palette.waitFor({ state: "detached" });
+}
+
+/**
+ * Puts the keyboard on the node of a graph view told as `label` (its focus line begins "label,"): the drawing
+ * focused, then arrow keys until the line names it. For a graph of a node or two, as a filter leaves it, where every
+ * node is reached so.
+ */
+export async function keyboardOnGraphNode(graph: Locator, label: string): Promise<void> {
+  const surface = graph.locator(".notesGraphSurface");
+  const line = graph.locator(".notesGraphFocusLine");
+  await graph.locator(".notesGraphSurface[data-settled]").waitFor();
+  const keys = ["ArrowRight", "ArrowDown", "ArrowLeft", "ArrowUp"];
+  for (let press = 0; press < 12; press++) {
+    await surface.press(keys[press % keys.length]!);
+    if ((await line.textContent())?.startsWith(`${label},`)) return;
+  }
+  throw new Error(`the graph's keyboard never reached ${label}; it last told "${await line.textContent()}"`);
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The box of `target` once the page has come to rest: the same over two animation frames. */
+export async function restingBox(target: Locator): Promise<Box> {
+  return until(async () => {
+    // No named functions inside: the test loader would wrap them in a helper the page lacks.
+    const [first, second] = await target.evaluate((element) => new Promise<Box[]>((resolve) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        const after = element.getBoundingClientRect();
+        resolve([{ x, y, width, height }, { x: after.x, y: after.y, width: after.width, height: after.height }]);
+      }));
+    }));
+    return JSON.stringify(first) === JSON.stringify(second) ? first : null;
+  }, "a box at rest") as Promise<Box>;
+}
+
+/**
+ * Where the shown controls of a toolbar lie: each control's box not inside the toolbar's single row and width, by
+ * its accessible name (empty when they all fit).
+ */
+export function outsideOneRow(toolbar: Locator): Promise<string[]> {
+  return toolbar.evaluate((bar) => {
+    const row = bar.getBoundingClientRect();
+    const style = getComputedStyle(bar);
+    const top = row.top + parseFloat(style.paddingTop);
+    const bottom = row.bottom - parseFloat(style.paddingBottom);
+    const tallest = Math.max(...[...bar.children].map((child) => child.getBoundingClientRect().height));
+    return [...bar.children].filter((child) => {
+      const box = child.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) return false;
+      return box.left < row.left || box.right > row.right || box.top < top - 1 || box.bottom > bottom + 1 || bottom - top > tallest + 2;
+    }).map((child) => child.getAttribute("aria-label") ?? child.textContent ?? child.className);
+  });
 }
 
 /** Runs a command through a button of the page's one click handler, as a key or palette row would. */

@@ -9,6 +9,8 @@ import { dayFromToday, seedPlans } from "../helpers/service-fixture.ts";
 import { startServiceServer } from "../helpers/service-server.ts";
 import type { ServiceServer } from "../helpers/service-server.ts";
 import { storeTheme } from "../helpers/shell-pages.ts";
+import { refuseBrowserBoxes } from "../helpers/page-dialog.ts";
+import { everyLook } from "../helpers/looks.ts";
 
 let s: ServiceServer;
 let browser: Browser;
@@ -117,6 +119,37 @@ describe("the run of show", () => {
     const titles = (await json(await call("/api/services/hidden-items"))).titles;
     assert.deepEqual(titles, ["Announcements", "Goodness of God"]);
     await call("/api/services/hidden-items", { method: "POST", body: JSON.stringify({ title: "goodness of god ", hidden: false }) });
+  });
+
+  it("a failed hide says so on its row with the focus kept on its button; a hide hands the focus to the next row's button", async () => {
+    const failing = { on: true };
+    await withPlanPage(planQuery(D.full, "100"), async (page, context) => {
+      await context.route((url) => url.pathname === "/api/services/hidden-items", (route) => (failing.on
+        ? route.fulfill({ status: 500, json: { error: "The hide list could not be saved." } })
+        : route.continue()));
+      const boxes = refuseBrowserBoxes(page);
+      const row = page.locator(".planRow", { hasText: "Goodness of God" });
+      // At rest first: the notes, then the people, each draw the rows anew when they arrive.
+      await row.locator("select option").nth(1).waitFor({ state: "attached" });
+      await row.getByRole("button", { name: "Hide" }).focus();
+      // The row after it, or before it when it is the last.
+      const next = await row.evaluate((el) => (el.nextElementSibling ?? el.previousElementSibling)?.querySelector(".planItemTitle")?.textContent);
+      const shown = await numbers(page);
+      await page.keyboard.press("Enter");
+      await row.locator(".planHideStatus").waitFor();
+      assert.equal(await row.locator(".planHideStatus").textContent(), "Couldn’t hide “Goodness of God”: The hide list could not be saved.");
+      assert.equal(await page.evaluate(() => document.activeElement?.closest(".planRow")?.querySelector(".planItemTitle")?.textContent), "Goodness of God");
+      assert.deepEqual(await numbers(page), shown, "nothing changed");
+      assert.deepEqual(await everyLook(page, "plan-hide-failed"), []);
+
+      failing.on = false;
+      await page.keyboard.press("Enter");
+      await row.waitFor({ state: "detached" });
+      assert.equal(await page.locator(".planHideStatus").count(), 0);
+      assert.deepEqual(await page.evaluate(() => [document.activeElement?.className, document.activeElement?.closest(".planRow")?.querySelector(".planItemTitle")?.textContent]),
+        ["planHide", next], "the next row's Hide has the focus, not the page");
+      assert.deepEqual(boxes, []);
+    }).finally(() => call("/api/services/hidden-items", { method: "POST", body: JSON.stringify({ title: "Goodness of God", hidden: false }) }));
   });
 
   it("shows the fields chosen, keys and tempos, and descriptions as text", async () => {

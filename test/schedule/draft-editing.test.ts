@@ -301,7 +301,7 @@ describe("publishing", () => {
       assert.equal(seen.filter((r) => r.path === "/api/schedule/publish").length, 0, "declined: nothing sent");
 
       await page.keyboard.press("Enter");
-      assert.equal(await page.locator("dialog.wsDialog [data-answer=yes]").textContent(), "Publish anyway");
+      assert.equal(await page.locator("dialog.pageDialog [data-answer=yes]").textContent(), "Publish anyway");
       assert.equal((await answerQuestion(page, true)).focusAfter, "Publish this draft to Planning Center");
       await page.locator("#publishStatus", { hasText: "Published 3, 1 failed" }).waitFor();
       assert.deepEqual(native, [], "no box of the browser's own");

@@ -74,7 +74,7 @@ test("Publish keeps focus while it works and after, and a second Enter neither a
     await page.locator("#publishDraft[aria-busy=true]").waitFor();
     assert.deepEqual(await focusFacts(page), { id: "publishDraft", busy: "true", disabled: false });
     await page.keyboard.press("Enter");
-    assert.equal(await page.locator("dialog.wsDialog").count(), 0, "a second Enter asks nothing");
+    assert.equal(await page.locator("dialog.pageDialog").count(), 0, "a second Enter asks nothing");
     held.release();
     await page.locator("#publishStatus", { hasText: "Published" }).waitFor();
     assert.equal(dialogs.length, 0);
@@ -201,6 +201,66 @@ test("by keyboard alone: two edits, Undo twice, Redo twice, a chooser browsed th
 
     await page.waitForTimeout(50);
     assert.deepEqual(await page.evaluate(() => (window as unknown as { fellToBody: string[] }).fellToBody), [], "focus never fell to the page");
+  } finally {
+    await context.close();
+  }
+});
+
+test("after Ctrl+Z and Ctrl+Shift+Z on a place, Share with church and Generate draft, the keyboard is on a control, never the page", async () => {
+  await connectVolunteer(rig.server.scheduleDir);
+  const record = recordOf(draftOf({ columns: 2, start: "2027-01-03", variety: true }), rosterOf(POSITIONS, PEOPLE));
+  await putRecord(rig.server.url, record);
+  const context = await rig.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "en-US" });
+  try {
+    const seen = recordRequests(context, rig.server.url);
+    const page = await openDraft(context, rig.server.url, record.id);
+    const saves = () => seen.filter((r) => r.method === "PUT" && r.path.startsWith("/api/schedule/draft-tabs/")).length;
+    const focus = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return { id: el?.id ?? "", cell: el?.dataset.cell ?? "", body: el === document.body || el === null, text: el?.textContent?.trim() ?? "" };
+    });
+    // A place edited through its chooser, then undone and redone from the keyboard while it keeps the focus.
+    let now = await focus();
+    for (let i = 0; i < 60 && now.cell === ""; i++) {
+      await page.keyboard.press("Tab");
+      now = await focus();
+    }
+    const place = now.cell;
+    const nameAt = () => page.locator(`[data-cell="${place}"] .dName`).textContent();
+    const before = await nameAt();
+    await page.keyboard.press("Enter");
+    await page.locator("select.dPicker:focus").waitFor();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await until(saves, "the edit saved", { done: (n) => n >= 1 });
+    const edited = await nameAt();
+    assert.notEqual(edited, before);
+    await page.keyboard.press("Control+z");
+    await until(saves, "the undo saved", { done: (n) => n >= 2 });
+    assert.equal(await nameAt(), before);
+    assert.deepEqual([(await focus()).cell, (await focus()).body], [place, false], "Ctrl+Z keeps the focus on the same place");
+    await page.keyboard.press("Control+Shift+z");
+    await until(saves, "the redo saved", { done: (n) => n >= 3 });
+    assert.equal(await nameAt(), edited);
+    assert.deepEqual([(await focus()).cell, (await focus()).body], [place, false], "Ctrl+Shift+Z keeps the focus on the same place");
+
+    // Share with church hides its own button: the control beside it takes the focus.
+    await page.locator("#draftShare").focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#draftSaveStatus", { hasText: "Shared with church · saved" }).waitFor();
+    await page.locator("#draftShare").waitFor({ state: "hidden" });
+    assert.deepEqual(await focus(), { id: "draftRegenerate", cell: "", body: false, text: "Regenerate unlocked" });
+
+    // Generate draft opens the new draft's view with the keyboard on its tab.
+    const scheduler = await openScheduler(context, rig.server.url, "/schedule");
+    await scheduler.locator("#generateDraft").focus();
+    await scheduler.keyboard.press("Enter");
+    await scheduler.waitForURL(/\/schedule\/draft\?draft=/);
+    await scheduler.locator("#draftFrame table").waitFor();
+    const id = new URL(scheduler.url()).searchParams.get("draft")!;
+    await scheduler.waitForFunction(() => document.activeElement !== document.body);
+    assert.deepEqual(await scheduler.evaluate(() => [document.activeElement?.getAttribute("href"), document.activeElement?.getAttribute("aria-current")]),
+      [`/schedule/draft?draft=${id}`, "page"], "the new draft's tab has the focus");
   } finally {
     await context.close();
   }

@@ -44,9 +44,9 @@ describe("draft tab labels", () => {
       ["made the same day: the minute",
         [tab("2026-01-05T12:00:00Z"), tab("2026-01-05T12:31:00Z")],
         [/^Production · Jan 3 – Jan 10 · Jan 5, \d{1,2}:00 [AP]M$/, /^Production · Jan 3 – Jan 10 · Jan 5, \d{1,2}:31 [AP]M$/]],
-      ["made the same second, or never dated: numbered",
-        [tab("2026-01-05T12:00:00Z"), tab("2026-01-05T12:00:00Z"), tab(undefined), tab("not a time")],
-        [/ · Jan 5, \d{1,2}:00:00 [AP]M #1$/, / · Jan 5, \d{1,2}:00:00 [AP]M #2$/, /10 · #1$/, /10 · #2$/]],
+      ["made the same minute, seconds apart, or never dated: numbered, never with seconds",
+        [tab("2026-01-05T12:00:05Z"), tab("2026-01-05T12:00:33Z"), tab(undefined), tab("not a time")],
+        [/ · Jan 5, \d{1,2}:00 [AP]M #1$/, / · Jan 5, \d{1,2}:00 [AP]M #2$/, /10 · #1$/, /10 · #2$/]],
     ];
     for (const [name, tabs, expected] of cases) {
       const labels = draftTabLabels(tabs, "en-US").map((entry) => (entry.when ? `${entry.label} · ${entry.when}` : entry.label));

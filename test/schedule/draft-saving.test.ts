@@ -3,11 +3,12 @@ import assert from "node:assert/strict";
 import { beforeEach, describe, it } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import { draftOf, PEOPLE, POSITIONS, recordOf, rosterOf } from "./draft-fixture.ts";
-import { answerDialogs, connectVolunteer, holdSaves, openDraft, putRecord, startDraftWorld } from "./draft-page.ts";
+import { connectVolunteer, holdSaves, openDraft, putRecord, startDraftWorld } from "./draft-page.ts";
 import { booted } from "../helpers/shell-pages.ts";
 import { recordRequests } from "./scheduler-page-server.ts";
 import { until } from "../helpers/until.ts";
 import { usePageRig } from "../helpers/page-rig.ts";
+import { answerQuestion, readQuestion, refuseBrowserBoxes } from "../helpers/page-dialog.ts";
 
 const rig = usePageRig(startDraftWorld);
 
@@ -62,8 +63,8 @@ describe("saving", () => {
       assert.deepEqual(rig.server.sent("draft_save").slice(-3).map((b) => b.args.revision), [1, 2, 3]);
 
       // Deleting the open shared draft sends the revision the strip reported.
-      answerDialogs(page);
       await page.locator("#schedulerTabs .draftTab button").click();
+      await answerQuestion(page, true);
       await page.waitForURL((url) => url.pathname === "/schedule");
       assert.equal(seen.find((r) => r.method === "DELETE")!.search, "?revision=1");
       assert.equal(rig.server.volunteer.drafts.has(record.id), false);
@@ -205,11 +206,16 @@ describe("sharing and leaving", () => {
         route.request().method() === "PUT" ? route.fulfill({ status: 500, contentType: "application/json", body: "{}" }) : route.continue());
       await locks(page).first().click();
       await status(page).filter({ hasText: "Not saved: Could not save the draft." }).waitFor();
-      const dialogs = answerDialogs(page, () => false);
+      const boxes = refuseBrowserBoxes(page);
       await page.locator("#schedulerTabs a", { hasText: "Schedule" }).click();
-      await until(() => dialogs.length > 0);
-      assert.equal(dialogs[0], "The latest edits could not be saved. Leave this draft anyway?");
+      assert.deepEqual(await readQuestion(page), { title: "Edits not saved", text: "The latest edits could not be saved. Leave this draft anyway?", confirm: "Leave draft" });
+      assert.deepEqual(await answerQuestion(page, false), { text: "The latest edits could not be saved. Leave this draft anyway?", yesFocused: true, focusAfter: "Schedule" });
       assert.equal(new URL(page.url()).pathname, "/schedule/draft");
+      // Asked again, yes leaves.
+      await page.keyboard.press("Enter");
+      await answerQuestion(page, true);
+      await page.waitForURL((url) => url.pathname === "/schedule");
+      assert.deepEqual(boxes, []);
     } finally {
       await context.close();
     }

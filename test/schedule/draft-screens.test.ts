@@ -46,7 +46,7 @@ describe("screenshots", () => {
         await page.locator("#publishRow .infoBtn").click();
         await shoot(page, "publish", size);
         await page.getByRole("button", { name: "Publish this draft to Planning Center" }).click();
-        await page.locator("dialog.wsDialog[open]").waitFor();
+        await page.locator("dialog.pageDialog[open]").waitFor();
         await shoot(page, "publish-ask", size);
         await page.keyboard.press("Escape");
         await page.getByRole("button", { name: "Print", exact: true }).click();

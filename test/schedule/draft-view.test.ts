@@ -3,11 +3,13 @@ import assert from "node:assert/strict";
 import { beforeEach, describe, it } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import { draftOf, PEOPLE, POSITIONS, PRODUCTION, recordOf, rosterOf } from "./draft-fixture.ts";
-import { answerDialogs, connectVolunteer, openDraft, putRecord, startDraftWorld } from "./draft-page.ts";
+import { connectVolunteer, openDraft, putRecord, startDraftWorld } from "./draft-page.ts";
+import { answerQuestion, focusedName, readQuestion, refuseBrowserBoxes } from "../helpers/page-dialog.ts";
 import { openScheduler, recordRequests } from "./scheduler-page-server.ts";
 import { usePageRig } from "../helpers/page-rig.ts";
 import { axeFindings } from "../helpers/axe.ts";
 import { storeTheme } from "../helpers/shell-pages.ts";
+import { everyLook } from "../helpers/looks.ts";
 
 const rig = usePageRig(startDraftWorld);
 
@@ -80,13 +82,30 @@ describe("start-up", () => {
       assert.equal(await page.locator("#schedulerTabs a[aria-current=page]").getAttribute("href"), `/schedule/draft?draft=${id}`);
       assert.equal(await page.locator("#draftSaveStatus").textContent(), "Saved on this computer");
 
-      const dialogs = answerDialogs(page);
-      await page.getByRole("button", { name: "Delete draft Jan 3 – Jan 10" }).click();
+      // By keyboard: the page's own question, the focus back on the button, then on the close button that took its place.
+      const boxes = refuseBrowserBoxes(page);
+      await page.getByRole("button", { name: "Delete draft Jan 3 – Jan 10" }).focus();
+      await page.keyboard.press("Enter");
+      assert.deepEqual(await readQuestion(page), {
+        title: "Delete saved draft", text: "Delete this saved draft? Assignments already in Planning Center will stay there.", confirm: "Delete draft",
+      });
+      assert.deepEqual(await everyLook(page, "draft-delete-question"), []);
+      assert.deepEqual(await answerQuestion(page, false), {
+        text: "Delete this saved draft? Assignments already in Planning Center will stay there.", yesFocused: true, focusAfter: "Delete draft Jan 3 – Jan 10",
+      });
+      assert.equal(await page.locator("#schedulerTabs .draftTab").count(), 2, "Escape deletes nothing");
+      await page.keyboard.press("Enter");
+      await answerQuestion(page, true);
       await page.locator("#schedulerTabs .draftTab").nth(1).waitFor({ state: "detached" });
-      assert.equal(dialogs[0], "Delete this saved draft? Assignments already in Planning Center will stay there.");
+      assert.equal(await page.locator("#schedulerTabsStatus").textContent(), "Deleted the draft Production · Jan 3 – Jan 10.");
+      assert.deepEqual(await everyLook(page, "draft-deleted-status"), []);
+      const open = await page.locator("#schedulerTabs .draftTab button").getAttribute("aria-label");
+      assert.equal(await focusedName(page), open, "the close button that took its place has the focus");
       assert.equal(new URL(page.url()).searchParams.get("draft"), id);
-      await page.locator("#schedulerTabs .draftTab button").click();
+      await page.keyboard.press("Enter");
+      await answerQuestion(page, true);
       await page.waitForURL((url) => url.pathname === "/schedule");
+      assert.deepEqual(boxes, []);
       assert.deepEqual(seen.filter((r) => r.method === "DELETE").map((r) => r.path.split("/").pop()), [older.id, id]);
     } finally {
       await context.close();

@@ -83,7 +83,7 @@ describe("the panel", () => {
       assert.equal((await meta("Audio"))[1], "2 places · open · Immediate signup");
       assert.equal((await meta("Camera"))[1], "1 place · open · Staff approval");
       // Times read in the church's zone (Chicago), in words, without seconds, whatever the computer's zone.
-      assert.equal((await meta("Camera"))[0], "First Sunday · Sunday 10 January, 9:00 am");
+      assert.equal((await meta("Camera"))[0], "First Sunday · Sunday, January 10, 9:00 AM");
       assert.deepEqual(await card(page, "Audio").locator(".oppRow").allTextContents(), ["Eve Fox Opportunity filled"]);
       assert.deepEqual(await row(page, "Ann Avery").getByRole("button").allTextContents(), ["Select"]);
       assert.deepEqual(await row(page, "Ben Brooks").getByRole("button").allTextContents(), ["Review publication"]);
@@ -100,7 +100,7 @@ describe("the panel", () => {
       await row(page, "Ann Avery").getByRole("button", { name: "Review publication" }).waitFor();
       await row(page, "Ann Avery").getByRole("button", { name: "Review publication" }).click();
       const asked = await answerQuestion(page, false);
-      assert.match(asked.text, /^Publish Ann Avery as Camera\?\nSunday 10 January, 9:00 am\nThis creates a real Planning Center assignment\.$/);
+      assert.match(asked.text, /^Publish Ann Avery as Camera\?\nSunday, January 10, 9:00 AM\nThis creates a real Planning Center assignment\.$/);
       assert.deepEqual([asked.yesFocused, asked.focusAfter], [true, "Review publication"]);
       assert.equal(rig.server.sent("publish").length, 0, "declined: nothing sent");
       await row(page, "Ann Avery").getByRole("button", { name: "Review publication" }).press("Enter");
@@ -135,7 +135,7 @@ describe("the panel", () => {
       rig.server.volunteer.publications.push({ id: "pub-10", state: "publishing", created_at: "2027-01-02T09:00:00Z", payload: {} });
       await panel(page).getByRole("button", { name: "Refresh" }).click();
       await panel(page).locator(".oppRecovery strong", { hasText: "Volunteer assignment" }).waitFor();
-      assert.equal(await panel(page).locator(".oppRecovery small").textContent(), "Saturday 2 January, 3:00 am · publishing");
+      assert.equal(await panel(page).locator(".oppRecovery small").textContent(), "Saturday, January 2, 3:00 AM · publishing");
       await panel(page).getByRole("button", { name: "Review release" }).click();
       assert.equal((await answerQuestion(page, false)).text, "Have you checked Planning Center and confirmed this assignment is absent?\n\nOnly the staff member who started this attempt can release it, after five minutes. This sends no assignment. Publishing again is a separate action.");
       assert.equal(rig.server.sent("release_publication").length, 0);
@@ -165,7 +165,7 @@ describe("opening a position", () => {
       await dialog.waitFor();
       assert.deepEqual(await dialog.getByLabel("Position").locator("option").allTextContents(), ["Camera"]);
       assert.equal((await dialog.getByLabel("Plan").locator("option").allTextContents()).length, 2);
-      assert.match((await dialog.getByLabel("Service time").locator("option").allTextContents())[0]!, /^9:00 AM · [A-Z][a-z]+day \d+ [A-Z][a-z]+, 8:00 am$/);
+      assert.match((await dialog.getByLabel("Service time").locator("option").allTextContents())[0]!, /^9:00 AM · [A-Z][a-z]+day, [A-Z][a-z]+ \d+, 8:00 AM$/);
       const submit = dialog.locator("button[type=submit]");
       await submit.click();
       await dialog.getByRole("heading", { name: "Notification preview" }).waitFor();

@@ -215,20 +215,4 @@ export function recordRequests(target: Page | BrowserContext, base: string): See
   return seen;
 }
 
-/**
- * Answers the page's own question dialog by keyboard (Enter on its focused yes button, or Escape) and gives its
- * text and what held the focus: on the yes button while it was open, and after it closed.
- */
-export async function answerQuestion(page: Page, yes: boolean): Promise<{ text: string; yesFocused: boolean; focusAfter: string }> {
-  const dialog = page.locator("dialog.wsDialog[open]");
-  await dialog.waitFor();
-  const text = (await dialog.locator(".dialogText").textContent()) ?? "";
-  const yesFocused = await dialog.locator("[data-answer=yes]").evaluate((button) => button === document.activeElement);
-  await page.keyboard.press(yes ? "Enter" : "Escape");
-  await dialog.waitFor({ state: "detached" });
-  const focusAfter = await page.evaluate(() => {
-    const el = document.activeElement;
-    return el === document.body || !el ? "body" : el.getAttribute("aria-label") ?? el.textContent?.trim() ?? el.tagName;
-  });
-  return { text, yesFocused, focusAfter };
-}
+export { answerQuestion } from "../helpers/page-dialog.ts";

@@ -306,7 +306,7 @@ describe("names that hold markup", () => {
       await page.getByRole("button", { name: "Team settings", exact: true }).click();
       await page.locator(".wsPosition legend").first().waitFor();
       await page.getByRole("button", { name: "Connect Quillmere Volunteer" }).click();
-      await page.locator(".wsDialog").waitFor();
+      await page.locator(".pageDialog").waitFor();
       assert.match((await page.locator("#wsChurch option").first().textContent())!, /data-mark="church"/);
       // The opportunities panel loads the shared settings itself once the church is connected.
       rig.server.gateway.on("staff_load", { status: 409, body: { message: MARK("gateway") } });

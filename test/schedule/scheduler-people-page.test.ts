@@ -9,6 +9,8 @@ import {
 } from "./scheduler-page-server.ts";
 import type { SeenRequest } from "./scheduler-page-server.ts";
 import { usePageRig } from "../helpers/page-rig.ts";
+import { answerQuestion, focusedName, readQuestion, refuseBrowserBoxes } from "../helpers/page-dialog.ts";
+import { everyLook } from "../helpers/looks.ts";
 
 let context: BrowserContext;
 const rig = usePageRig(startSchedulerServer);
@@ -44,17 +46,16 @@ async function openPerson(page: Page, name: string): Promise<void> {
   await page.locator("#personDialogTitle", { hasText: name }).waitFor();
 }
 
-/** The text of the alert an action raises, accepted. */
-async function alertOf(page: Page, action: () => Promise<unknown>): Promise<string> {
-  // Accepted the moment it shows: an open alert holds up the click that raised it.
-  const text = new Promise<string>((resolve) => {
-    page.once("dialog", (alert) => {
-      resolve(alert.message());
-      void alert.accept();
-    });
-  });
+/** What the roster's status line says once the re-sync `action` starts is answered, and whether it says it as a failure. */
+async function rosterStatusOf(page: Page, action: () => Promise<unknown>): Promise<{ text: string; failed: boolean }> {
+  const line = page.locator("#rosterStatus");
+  await line.evaluate((el) => { el.textContent = ""; });
   await action();
-  return text;
+  await page.waitForFunction(() => {
+    const text = document.getElementById("rosterStatus")!.textContent ?? "";
+    return text !== "" && text !== "Re-syncing from Planning Center…";
+  });
+  return { text: (await line.textContent()) ?? "", failed: (await line.getAttribute("data-tone")) === "bad" };
 }
 
 async function saveDialog(page: Page): Promise<void> {
@@ -138,7 +139,7 @@ describe("the roster grid", () => {
     await page.getByRole("button", { name: "People", exact: true }).click();
     assert.equal(await page.locator("#rosterGrid").textContent(), "No one on the roster yet.");
     assert.equal(await page.locator("#rosterCount").textContent(), "");
-    assert.equal(await alertOf(page, () => page.getByRole("button", { name: "Re-sync from Planning Center" }).click()), "Already up to date.");
+    assert.deepEqual(await rosterStatusOf(page, () => page.getByRole("button", { name: "Re-sync from Planning Center" }).click()), { text: "Already up to date.", failed: false });
   });
 });
 
@@ -172,13 +173,20 @@ describe("adding and re-sync", () => {
     rig.server.world.people.find((p) => p.id === "41")!.teams.push("55");
     rig.server.world.people.push({ id: "16", first: "Fay", last: "Gray", teams: ["55"], holds: ["101"] });
     seedWorld(rig.server.fake, rig.server.world);
-    assert.equal(await alertOf(page, () => resync.click()), "added 1 new, refreshed Planning Center's preference for 7.");
+    // By keyboard: the result is a sentence on the roster's status line, the focus stays on the button and no browser box shows.
+    const boxes = refuseBrowserBoxes(page);
+    await resync.focus();
+    assert.deepEqual(await rosterStatusOf(page, () => page.keyboard.press("Enter")),
+      { text: "Added 1 new person, refreshed Planning Center's preference for 7 people.", failed: false });
     await card(page, "Fay Gray").waitFor();
     assert.equal(await resync.isEnabled(), true);
+    assert.equal(await focusedName(page), "Re-sync from Planning Center");
+    assert.deepEqual(await everyLook(page, "roster-resync-status"), []);
 
     await context.route((url) => url.pathname === "/api/schedule/roster/sync", (route) => route.fulfill({ status: 502, json: { error: "Planning Center did not answer." } }));
-    assert.equal(await alertOf(page, () => resync.click()), "Planning Center did not answer.");
+    assert.deepEqual(await rosterStatusOf(page, () => resync.click()), { text: "Planning Center did not answer.", failed: true });
     assert.equal(await resync.isEnabled(), true);
+    assert.deepEqual(boxes, []);
   });
 });
 
@@ -350,21 +358,31 @@ describe("the person dialog", () => {
     assert.equal(await card(page, "Ben Brooks").evaluate((el) => el === document.activeElement), true);
   });
 
-  it("removes someone from the roster after asking", async () => {
+  it("removes someone from the roster after asking in the page's own dialog, and says so", async () => {
     const { page, seen } = await people();
-    const asked: string[] = [];
-    page.once("dialog", (d) => { asked.push(d.message()); void d.dismiss(); });
+    const boxes = refuseBrowserBoxes(page);
     await openPerson(page, "Dee Ellis");
-    await dialog(page).getByRole("button", { name: "Remove from roster" }).click();
-    assert.deepEqual(asked, ["Remove them from Lanternhall's roster? This does not change anything in Planning Center."]);
-    assert.equal(await dialog(page).isVisible(), true);
-    page.once("dialog", (d) => void d.accept());
-    await dialog(page).getByRole("button", { name: "Remove from roster" }).click();
+    const remove = dialog(page).getByRole("button", { name: "Remove from roster" });
+    await remove.focus();
+    await page.keyboard.press("Enter");
+    assert.deepEqual(await readQuestion(page), {
+      title: "Remove from roster", text: "Remove them from Lanternhall's roster? This does not change anything in Planning Center.", confirm: "Remove",
+    });
+    assert.deepEqual(await everyLook(page, "roster-remove-question"), []);
+    assert.deepEqual(await answerQuestion(page, false), {
+      text: "Remove them from Lanternhall's roster? This does not change anything in Planning Center.", yesFocused: true, focusAfter: "Remove from roster",
+    });
+    assert.equal(await dialog(page).isVisible(), true, "Escape closes only the question");
+    assert.deepEqual(posted(seen, "/api/schedule/roster/remove"), []);
+    await page.keyboard.press("Enter");
+    await answerQuestion(page, true);
     await dialog(page).waitFor({ state: "hidden" });
     await card(page, "Dee Ellis").waitFor({ state: "detached" });
     assert.deepEqual(posted(seen, "/api/schedule/roster/remove"), [{ personId: "14" }]);
     assert.equal(await page.locator("#rosterCount").textContent(), "4 people");
+    assert.equal(await page.locator("#rosterStatus").textContent(), "Removed Dee Ellis from Lanternhall's roster.");
     assert.equal(await page.getByPlaceholder("Search by name or position…").evaluate((el) => el === document.activeElement), true);
+    assert.deepEqual(boxes, []);
   });
 });
 

@@ -88,7 +88,7 @@ describe("screens", () => {
           await shot(page, `settings-saved-${tag}`);
           await page.getByLabel("Maximum per week").fill("2");
           await page.getByRole("button", { name: "Change team" }).click();
-          await page.locator("dialog.wsDialog[open]").waitFor();
+          await page.locator("dialog.pageDialog[open]").waitFor();
           await shot(page, `leave-dialog-${tag}`);
           await page.keyboard.press("Escape");
           await page.getByRole("button", { name: "People", exact: true }).click();

@@ -99,10 +99,15 @@ test("a focused control made unavailable keeps focus and takes no press, is plai
   await unavailable("other", true);
   assert.deepEqual(await facts("other"), { focused: true, disabled: false, readOnly: false, ariaDisabled: "true", ariaBusy: null });
   assert.equal(await page.evaluate(`busy.isUnavailable(document.getElementById("other"))`), true, "held, it still counts as unavailable");
+  await page.evaluate(`(() => {
+    window.refused = 0;
+    document.addEventListener(busy.UNAVAILABLE_PRESS, (event) => { if (event.target.id === "other") window.refused += 1; });
+  })()`);
   await page.keyboard.press("Enter");
   await page.keyboard.press("Space");
   await page.click("#other", { force: true });
   assert.equal(await clicks(), 1, "an unavailable control does nothing");
+  assert.equal(await page.evaluate("window.refused"), 3, "each press is told to the page, so it can say why");
   await unavailable("other", false);
   assert.deepEqual(await facts("other"), { focused: true, disabled: false, readOnly: false, ariaDisabled: null, ariaBusy: null });
   assert.equal(await page.evaluate(`busy.isUnavailable(document.getElementById("other"))`), false);

@@ -77,10 +77,10 @@ async function openSettled(page: Page): Promise<void> {
 }
 
 const ROWS = [
-  { severity: "high", title: "4 positions still open in 2 days", href: "/schedule", detail: `Camera — ${churchTimeWords(at(2), ZONE)}; Audio ×3 — ${churchDayWords(day(2))}`, id: "gaps:10" },
+  { severity: "high", title: "4 positions still open in 2 days", href: "/schedule", detail: `${churchTimeWords(at(2), ZONE)}: Camera; ${churchDayWords(day(2))}: Audio ×3`, id: "gaps:10" },
   { severity: "high", title: `Ann Lee is blocked out on ${churchDayWords(day(2))}`, href: "/schedule", detail: "Still scheduled as Camera — Planning Center has them unavailable that day.", id: "blockout:10:301" },
   { severity: "normal", title: "1 volunteer hasn’t confirmed for in 2 days", href: "/schedule", detail: MARKUP_NAME, id: "unconfirmed:10" },
-  { severity: "normal", title: "1 position still open in 9 days", href: "/schedule", detail: `Lights — ${churchDayWords(day(9))}`, id: "gaps:12" },
+  { severity: "normal", title: "1 position still open in 9 days", href: "/schedule", detail: `${churchDayWords(day(9))}: Lights`, id: "gaps:12" },
 ];
 
 describe("the panel", () => {

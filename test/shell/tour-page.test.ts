@@ -97,6 +97,18 @@ test("Show me around walks the seven steps by buttons and keys; the end stores t
   });
 });
 
+test("the tour opened from the offer and closed with Escape gives the focus to the link that opens it again, never the page", async () => {
+  await withTour({}, async ({ page }) => {
+    await page.locator(".tourOffer button:text-is('Show me around')").focus();
+    await page.keyboard.press("Enter");
+    assert.equal((await card(page)).focused, "Next");
+    await page.keyboard.press("Escape");
+    assert.equal((await card(page)).open, false);
+    assert.equal(await page.locator(".tourOffer").count(), 0, "the offer and its button are gone");
+    assert.equal(await page.evaluate(() => document.activeElement?.className), "tourFootLink");
+  });
+});
+
 test("Back, Left on the first step, Escape, Close, a click outside; focus returns to the footer link", async () => {
   await withTour({ storage: { "quillmere.tourOffered": "declined" } }, async ({ page }) => {
     await page.focus(".tourFootLink");

@@ -11,6 +11,8 @@ import type { PageRig } from "./page-rig.ts";
 import { attachment } from "./kit.ts";
 import type { SongFixture } from "./kit.ts";
 import { axeFindings } from "../helpers/axe.ts";
+import { answerQuestion, readQuestion, refuseBrowserBoxes } from "../helpers/page-dialog.ts";
+import { everyLook } from "../helpers/looks.ts";
 
 let rig: PageRig;
 let browser: Browser;
@@ -302,11 +304,22 @@ describe("song pool and clearing", () => {
     assert.equal(await page.locator("#setTitle").innerText(), "Song pool practice");
     await page.locator(".chartPages canvas.markupSurface").waitFor();
 
-    page.once("dialog", (dialog) => void dialog.accept());
     await page.getByRole("button", { name: "Back to plans" }).click();
     await page.locator(".planCard", { hasText: "Song pool practice" }).waitFor();
-    await page.getByRole("button", { name: "Clear saved files" }).click();
+    // The page's own question, by keyboard: Escape keeps everything, Enter clears and says so.
+    const boxes = refuseBrowserBoxes(page);
+    await page.getByRole("button", { name: "Clear saved files" }).focus();
+    await page.keyboard.press("Enter");
+    assert.deepEqual(await readQuestion(page), { title: "Clear saved files", text: "Remove saved practice sets and imported files from this profile?", confirm: "Clear saved files" });
+    assert.deepEqual(await everyLook(page, "worship-clear-question"), []);
+    assert.deepEqual(await answerQuestion(page, false), { text: "Remove saved practice sets and imported files from this profile?", yesFocused: true, focusAfter: "Clear saved files" });
+    assert.equal(await page.locator(".planCard", { hasText: "Song pool practice" }).count(), 1, "Escape clears nothing");
+    await page.keyboard.press("Enter");
+    await answerQuestion(page, true);
     await page.locator(".planCard", { hasText: "Song pool practice" }).waitFor({ state: "detached" });
+    await page.locator("#planStatus", { hasText: /^Removed the saved practice sets and imported files\./ }).waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "clearPractice");
+    assert.deepEqual(boxes, []);
     await assert.rejects(readdir(rig.root), { code: "ENOENT" });
     await page.context().close();
   });

@@ -11,6 +11,7 @@ import { launchBrowser, saveShot, shotsDir } from "../helpers/browser.ts";
 import { chartPdf, startPageRig, tone, upcoming } from "./page-rig.ts";
 import type { PageRig } from "./page-rig.ts";
 import { axeFindings } from "../helpers/axe.ts";
+import { answerQuestion, readQuestion, refuseBrowserBoxes } from "../helpers/page-dialog.ts";
 
 let rig: PageRig;
 let browser: Browser;
@@ -169,12 +170,17 @@ describe("the metronome tab", () => {
     assert.equal((await songs(page)).length, 3);
     assert.equal(await page.locator("#clickDelete").isEnabled(), true);
 
-    page.once("dialog", (dialog) => {
-      assert.equal(dialog.message(), "Delete this saved metronome set?");
-      void dialog.accept();
-    });
-    await page.getByRole("button", { name: "Delete set" }).click();
-    assert.equal(await status(page).innerText(), "Saved set deleted.");
+    const boxes = refuseBrowserBoxes(page);
+    await page.getByRole("button", { name: "Delete set" }).focus();
+    await page.keyboard.press("Enter");
+    assert.deepEqual(await readQuestion(page), { title: "Delete set", text: "Delete this saved metronome set?", confirm: "Delete set" });
+    assert.deepEqual(await answerQuestion(page, false), { text: "Delete this saved metronome set?", yesFocused: true, focusAfter: "Delete set" });
+    assert.equal(await page.locator("#clickSaved option:checked").innerText(), "Sunday: 9/14!", "Escape deletes nothing");
+    await page.keyboard.press("Enter");
+    await answerQuestion(page, true);
+    await status(page).filter({ hasText: "Saved set deleted." }).waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "clickDelete", "the focus stays on Delete set, now unavailable");
+    assert.deepEqual(boxes, []);
     assert.equal(await page.locator("#clickSetName").inputValue(), "New set");
     assert.deepEqual(await stored(page, "quillmere-metronome-sets-v1"), []);
     assert.equal(await page.locator("#clickSaved option:checked").innerText(), "Unsaved set");

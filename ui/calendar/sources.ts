@@ -285,6 +285,14 @@ function renderServiceTypeList(types: readonly { id: string; name: string }[], s
   }));
 }
 
+/** "Connect Planning Center in Connections first.", with Connections a link to that page. */
+function connectHint(): Node[] {
+  const link = document.createElement("a");
+  link.href = "/connections";
+  link.textContent = "Connections";
+  return [document.createTextNode("Connect Planning Center in "), link, document.createTextNode(" first.")];
+}
+
 async function loadServiceTypes(): Promise<void> {
   const line = byId("serviceLine");
   line.classList.remove("error");
@@ -295,9 +303,8 @@ async function loadServiceTypes(): Promise<void> {
       .map((t) => ({ id: String(t.id ?? ""), name: textOf(t.name) }));
     const selected = (Array.isArray(reply.selectedIds) ? reply.selectedIds : []).map(String);
     byId("serviceDot").classList.toggle("on", connected);
-    line.textContent = !connected
-      ? "Connect Planning Center in Connections first."
-      : types.length === 0 ? "No service types found in Planning Center." : "Pick which Planning Center service types show on this calendar:";
+    if (!connected) line.replaceChildren(...connectHint());
+    else line.textContent = types.length === 0 ? "No service types found in Planning Center." : "Pick which Planning Center service types show on this calendar:";
     renderServiceTypeList(connected ? types : [], selected);
   } catch (error) {
     line.textContent = messageOf(error) || "Could not load Planning Center service types.";

@@ -198,9 +198,10 @@ function addTyped(): void {
   const label = byId<HTMLInputElement>("typedLabel");
   const checked = checkTypedRange(from.value, to.value, state.job?.duration);
   if (!checked.ok) {
-    say(checked.message);
+    say("typedStatus", checked.message);
     return;
   }
+  say("typedStatus", "");
   const clip: ClipEntry = {
     id: `own-${++ownCount}`, start: checked.start, end: checked.end, reasons: ["Typed in by hand"],
     text: wordsIn(state.words, checked.start, checked.end), custom: true, title: label.value.trim(),
@@ -267,9 +268,10 @@ function clickWord(event: MouseEvent): void {
 function addSelection(): void {
   const range = marked();
   if (!range) {
-    say("Click a word to start, shift-click a word to end.");
+    say("transcriptStatus", "Click a word to start, shift-click a word to end.");
     return;
   }
+  say("transcriptStatus", "");
   const words = state.words.slice(range[0], range[1] + 1);
   const clip: ClipEntry = {
     id: `own-${++ownCount}`, start: words[0]!.start, end: words.at(-1)!.end, reasons: ["Chosen by hand"],

@@ -1,6 +1,6 @@
 // The Zizivev page's one state record, its request function and the small DOM helpers its modules share.
 import type { ClipEntry, FixState, QueueItem, Word } from "../shared/clips/clip-rules.ts";
-import { element } from "../shared/element.ts";
+import { byId, element } from "../shared/element.ts";
 
 export type Job = {
   id: string;
@@ -90,8 +90,12 @@ export async function api<T = any>(path: string, body?: unknown): Promise<T> {
   return data as T;
 }
 
-/** A blocking message box: the page's alerts. */
-export const say = (text: string): void => window.alert(text);
+/** Why an action did not go ahead, in words on the status line `id` of its step; an empty text clears the line. */
+export function say(id: string, text: string): void {
+  const line = byId(id);
+  line.textContent = text;
+  line.hidden = text === "";
+}
 
 export function button(label: string, className = "secondary", title?: string): HTMLButtonElement {
   const node = element("button", className, label);

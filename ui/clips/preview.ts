@@ -192,9 +192,10 @@ async function openPreview(): Promise<void> {
   const clip = chosenClips()[0];
   const job = state.job;
   if (!clip || !job) {
-    say("Choose a clip first.");
+    say("renderStatus", "Choose a clip first.");
     return;
   }
+  say("renderStatus", "");
   const opening = ++pv.opening;
   try {
     pv.opener = document.activeElement;
@@ -229,7 +230,16 @@ async function openPreview(): Promise<void> {
     timeLine(0);
     showIntroCard();
   } catch (error) {
-    say(messageOf(error));
+    // Said on the preview's own frame while it shows, else beside the Preview button.
+    if (opening !== pv.opening) return;
+    if (dialog().open) {
+      const wait = byId("pvWait");
+      wait.hidden = false;
+      wait.textContent = messageOf(error);
+      wait.dataset.tone = "bad";
+    } else {
+      say("renderStatus", messageOf(error));
+    }
   }
 }
 

@@ -66,15 +66,16 @@ export function drawRenderList(job: Job): void {
 async function render(): Promise<void> {
   const clips = chosenClips().map((clip) => ({ start: clip.start, end: clip.end, title: clip.custom ? clip.title ?? "" : "" }));
   if (clips.length === 0) {
-    say("Select at least one clip.");
+    say("renderStatus", "Select at least one clip.");
     return;
   }
+  say("renderStatus", "");
   const go = byId<HTMLButtonElement>("renderGo");
   setBusy(go, true);
   try {
     await api(`/api/jobs/${state.job!.id}/render`, { clips, style: currentStyle() });
   } catch (error) {
-    say(messageOf(error));
+    say("renderStatus", messageOf(error));
     setBusy(go, false);
   }
 }

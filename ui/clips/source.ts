@@ -196,9 +196,10 @@ function attachJob(job: Job, reused: boolean): void {
 async function startJob(again = false): Promise<void> {
   const source = byId<HTMLInputElement>("sourcePath").value.trim();
   if (!source) {
-    say("Pick a file first.");
+    say("sourceStatus", "Pick a file first.");
     return;
   }
+  say("sourceStatus", "");
   const go = byId<HTMLButtonElement>("transcribe");
   setBusy(go, true);
   setBusy(byId<HTMLButtonElement>("againGo"), true);
@@ -209,7 +210,7 @@ async function startJob(again = false): Promise<void> {
   try {
     job = await api<Job>("/api/jobs", again ? { source, again: true } : { source });
   } catch (error) {
-    say(messageOf(error));
+    say("sourceStatus", messageOf(error));
     setBusy(go, false);
     return;
   } finally {
@@ -224,6 +225,7 @@ async function resumeJob(): Promise<void> {
   if (!job) return;
   const button = byId<HTMLButtonElement>("resumeGo");
   setBusy(button, true);
+  say("jobStatus", "");
   try {
     const next = await api<Job>(`/api/jobs/${job.id}/resume`, {});
     state.job = next;
@@ -231,7 +233,7 @@ async function resumeJob(): Promise<void> {
     setBusy(byId<HTMLButtonElement>("transcribe"), true);
     pollJob(next.id);
   } catch (error) {
-    say(messageOf(error));
+    say("jobStatus", messageOf(error));
   } finally {
     setBusy(button, false);
   }

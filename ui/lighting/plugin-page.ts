@@ -5,7 +5,7 @@ import { createExecutorFaders } from "./executor-faders.ts";
 import type { Gesture } from "./executor-faders.ts";
 import { isEmbedded, lightingRequests, settingsLinksToTop } from "./lighting-request.ts";
 import { playbackShortcut } from "./playback-shortcut.ts";
-import { setUnavailable, isUnavailable } from "../shared/busy.ts";
+import { UNAVAILABLE_PRESS, setUnavailable, isUnavailable } from "../shared/busy.ts";
 
 export const POLL_MS = 600;
 const CONTROLS_MS = 250;
@@ -27,6 +27,7 @@ export const TEXT = {
   acknowledged: "Command acknowledged by the console. Refreshing cue feedback…",
   settingFader: "Setting executor fader…",
   faderAcknowledged: "Fader command acknowledged. Reading console position…",
+  reconnecting: "Reconnecting to the console. Playback controls wait until it answers.",
 } as const;
 
 const request = lightingRequests(4500, "Connection request failed.");
@@ -263,10 +264,26 @@ async function command(body: Record<string, unknown>, sending: string, acknowled
   }
 }
 
+/** Why Go+ and Go− cannot act now, in the page's words; nothing while a command is under way (its message shows). */
+function goRefusal(): string | null {
+  if (page.busy) return null;
+  if (!page.connected) return ui.notice.textContent || TEXT.lost;
+  if (!isLive()) return TEXT.reconnecting;
+  const sequence = shown();
+  if (!sequence) return `${TEXT.noSequence}.`;
+  return sequence.cues.length === 0 ? TEXT.noCues : null;
+}
+
 function go(action: "goPlus" | "goMinus"): void {
   const sequence = shown();
   const button = action === "goPlus" ? ui.goPlus : ui.goMinus;
-  if (page.busy || !sequence || isUnavailable(button) || !page.snapshot) return;
+  if (page.busy) return;
+  if (!sequence || isUnavailable(button) || !page.snapshot) {
+    // A press that cannot act says why, where the commands' results are said.
+    const why = goRefusal();
+    if (why) setMessage(why);
+    return;
+  }
   void command({ action, sequence: sequence.id, revision: sequence.revision, session: page.snapshot.session }, TEXT.sending, TEXT.acknowledged);
 }
 
@@ -297,6 +314,9 @@ ui.showCues.addEventListener("click", () => showView(false));
 ui.showFaders.addEventListener("click", () => showView(true));
 ui.goPlus.addEventListener("click", () => go("goPlus"));
 ui.goMinus.addEventListener("click", () => go("goMinus"));
+// A Go button that went unavailable while focused keeps the focus; pressing it is answered with the reason.
+ui.goPlus.addEventListener(UNAVAILABLE_PRESS, () => go("goPlus"));
+ui.goMinus.addEventListener(UNAVAILABLE_PRESS, () => go("goMinus"));
 ui.showActive.addEventListener("click", scrollActive);
 ui.autoScroll.addEventListener("change", () => { if (ui.autoScroll.checked) scrollActive(); });
 ui.chooser.addEventListener("change", () => {

@@ -296,7 +296,7 @@ function startPlanPage(): void {
     hide.type = "button";
     hide.className = "planHide";
     hide.textContent = item.hidden ? "Unhide" : "Hide";
-    hide.addEventListener("click", () => void toggleHide(item.title ?? "", !item.hidden));
+    hide.addEventListener("click", () => void toggleHide(item.title ?? "", !item.hidden, hide));
     row.append(hide);
     return row;
   }
@@ -456,15 +456,37 @@ function startPlanPage(): void {
 
   // ---- Hiding ----
 
-  async function toggleHide(title: string, hidden: boolean): Promise<void> {
+  async function toggleHide(title: string, hidden: boolean, button: HTMLButtonElement): Promise<void> {
+    const row = button.closest<HTMLElement>(".planRow");
+    row?.querySelector(".planHideStatus")?.remove();
     try {
       await postJson("/api/services/hidden-items", { title, hidden });
     } catch (error) {
-      alert(messageOf(error, "Could not save."));
+      // Said on the row itself, where the button that failed keeps the focus.
+      const line = document.createElement("p");
+      line.className = "planHideStatus";
+      line.setAttribute("role", "status");
+      line.textContent = `${hidden ? "Couldn’t hide" : "Couldn’t unhide"} “${title || "Untitled"}”: ${messageOf(error, "Could not save.")}`;
+      (row?.querySelector(".planBody") ?? button.parentElement)?.append(line);
       return;
     }
     const wanted = normalTitle(title);
+    const hadFocus = document.activeElement === button;
+    const rows = [...main.querySelectorAll<HTMLElement>(".planRow")].map((entry) => entry.dataset.itemId ?? "");
+    const at = rows.indexOf(row?.dataset.itemId ?? "");
     renderItems(state.items.map((item) => (normalTitle(item.title) === wanted ? { ...item, hidden } : item)));
+    if (hadFocus && !button.isConnected) focusAfterHide(rows, at);
+  }
+
+  /** The rows are drawn anew: the focus goes to the same row's button, else the next row's, else the one before, else the toggle. */
+  function focusAfterHide(rows: string[], at: number): void {
+    const buttonOf = (id: string) => [...main.querySelectorAll<HTMLElement>(".planRow")].find((entry) => entry.dataset.itemId === id)?.querySelector<HTMLElement>(".planHide");
+    const order = [...rows.slice(at), ...rows.slice(0, Math.max(0, at)).reverse()];
+    for (const id of order) {
+      const found = buttonOf(id);
+      if (found) { found.focus(); return; }
+    }
+    main.querySelector<HTMLElement>(".showHidden")?.focus();
   }
 
   // ---- Fields pop-up ----

@@ -8,7 +8,7 @@ import { fromPlanningCenter, messageOf, setStatusLine } from "./schedule-api.ts"
 import type { Roster } from "./schedule-api.ts";
 import { setBusy } from "../shared/busy.ts";
 import { byId } from "../shared/element.ts";
-import { ask } from "./dialogs.ts";
+import { ask } from "../shell/dialogs.ts";
 import { draftMatchesTeam, openDraft, text } from "./draft-view-state.ts";
 import type { DraftViewContext, DraftViewState } from "./draft-view-state.ts";
 import { setSaveStatus } from "./draft-saving.ts";

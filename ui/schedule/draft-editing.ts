@@ -511,7 +511,16 @@ export function createEditor(session: EditorSession, buttons: { undo: HTMLButton
     if (focus instanceof HTMLInputElement || focus instanceof HTMLTextAreaElement || focus instanceof HTMLSelectElement) return;
     if (focus instanceof HTMLElement && focus.isContentEditable) return;
     event.preventDefault();
+    // The grid is drawn anew: the place (or its lock) that had the focus is found again in it, as the chooser does.
+    const entry = focus instanceof HTMLElement && gridFrame?.contains(focus) ? focus : null;
+    const lockKey = entry?.matches("[data-lock]") ? entry.dataset.lock ?? null : null;
+    const cellKey = entry?.matches(".dPick, .dOpen") ? entry.dataset.cell ?? null : null;
     travelEdit(event.shiftKey ? "redo" : "undo");
+    if (entry?.isConnected !== false) return;
+    const again = lockKey === null ? null : [...(gridFrame?.querySelectorAll<HTMLElement>("[data-lock]") ?? [])].find((button) => button.dataset.lock === lockKey);
+    if (again) again.focus();
+    else if (lockKey !== null || cellKey !== null) focusEntry((lockKey ?? cellKey)!);
+    else gridFrame?.focus();
   }
 
   return {

@@ -3,7 +3,7 @@ import { fromPlanningCenter, messageOf, setStatusLine } from "./schedule-api.ts"
 import type { DraftTabRecord } from "./schedule-tabs.ts";
 import { setBusy } from "../shared/busy.ts";
 import { byId } from "../shared/element.ts";
-import { draftAddress, uuid } from "./draft-view-state.ts";
+import { draftAddress, noteGenerated, uuid } from "./draft-view-state.ts";
 import type { DraftViewContext } from "./draft-view-state.ts";
 
 const GENERATING = "Pulling real availability and history from Planning Center — this can take a minute for a full roster…";
@@ -39,6 +39,7 @@ export function mountGenerate(section: HTMLElement, context: Pick<DraftViewConte
         draft: reply,
       };
       await tabs.save(record);
+      noteGenerated(record.id);
       navigate(draftAddress(record.id));
     } catch (error) {
       setStatusLine(line, messageOf(error), true);

@@ -145,15 +145,15 @@ export function draftRange(dates: readonly string[], locale?: string): string {
 
 type TabLabel = { label: string; range: string; when: string };
 
+// A name is read by a person, so it never carries seconds: drafts made in the same minute are numbered instead.
 const CREATED_FORMATS: Intl.DateTimeFormatOptions[] = [
   { month: "short", day: "numeric" },
   { month: "short", day: "numeric", hour: "numeric", minute: "2-digit" },
-  { month: "short", day: "numeric", hour: "numeric", minute: "2-digit", second: "2-digit" },
 ];
 
 /**
  * Each draft tab's label: team and date range, and for tabs that would otherwise read the same, when the draft was
- * made, as briefly as still tells them apart (the day, else the minute, else the second, else a number).
+ * made, as briefly as still tells them apart (the day, else the minute, else a number).
  */
 export function draftTabLabels(summaries: readonly { team?: { teamName?: unknown } | null; dates?: unknown; createdAt?: unknown }[], locale?: string): TabLabel[] {
   const labels = summaries.map((summary) => {

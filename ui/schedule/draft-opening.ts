@@ -5,7 +5,7 @@ import type { Roster } from "./schedule-api.ts";
 import type { DraftTabRecord } from "./schedule-tabs.ts";
 import { setUnavailable } from "../shared/busy.ts";
 import { byId } from "../shared/element.ts";
-import { openDraft } from "./draft-view-state.ts";
+import { openDraft, takeGenerated } from "./draft-view-state.ts";
 import type { DraftViewContext, DraftViewState } from "./draft-view-state.ts";
 import { savedText, setSaveStatus } from "./draft-saving.ts";
 import type { DraftSaving } from "./draft-saving.ts";
@@ -64,6 +64,8 @@ export function createDraftOpening(
     try {
       if (!draftId) throw new Error(NO_DRAFT_ID);
       showRecord(await tabs.read(draftId));
+      // Opened by "Generate draft": the keyboard lands on the new draft's tab, not on the page.
+      if (takeGenerated(draftId)) byId("schedulerTabs")?.querySelector<HTMLElement>('a[aria-current="page"]')?.focus();
     } catch (error) {
       openFailed(error);
     }

@@ -10,6 +10,15 @@ import type { DraftSaving } from "./draft-saving.ts";
 import type { DraftOpening } from "./draft-opening.ts";
 import type { DraftTabStrip } from "./draft-tab-strip.ts";
 
+/** The nearest control beside `control` in its row that can take the focus: the next one, else the one before. */
+function neighbourOf(control: HTMLElement): HTMLElement | null {
+  const row = [...(control.parentElement?.children ?? [])].filter((el): el is HTMLElement => el instanceof HTMLElement);
+  const usable = (el: HTMLElement) => el !== control && el.matches("button, a[href], input, select") && !el.hidden
+    && !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0;
+  const at = row.indexOf(control);
+  return row.slice(at + 1).find(usable) ?? row.slice(0, at).reverse().find(usable) ?? null;
+}
+
 export type DraftSharing = ReturnType<typeof createDraftSharing>;
 
 export function createDraftSharing(
@@ -31,7 +40,11 @@ export function createDraftSharing(
     if (!record || view.blocked) return;
     record.shared = true;
     if (await saving.save()) {
-      byId("draftShare").hidden = true;
+      const share = byId<HTMLButtonElement>("draftShare");
+      const hadFocus = document.activeElement === share;
+      share.hidden = true;
+      // The focus goes to the control that now stands where the button stood, not to the page.
+      if (hadFocus) neighbourOf(share)?.focus();
       try {
         await renderSchedulerTabs();
       } catch {

@@ -85,3 +85,25 @@ export function draftMatchesTeam(state: PageState): boolean {
 
 /** The address of a saved draft tab. */
 export const draftAddress = (id: string) => `/schedule/draft?draft=${encodeURIComponent(id)}`;
+
+// The window's note that a draft was just generated: its view, opened next, gives the focus to the draft's new tab.
+const GENERATED_KEY = "lnh-scheduler-generated";
+
+export function noteGenerated(id: string): void {
+  try {
+    sessionStorage.setItem(GENERATED_KEY, id);
+  } catch {
+    // Without session storage the new view simply starts at the top of the page.
+  }
+}
+
+/** Whether the draft `id` was just generated in this window; the note is used once. */
+export function takeGenerated(id: string | null): boolean {
+  try {
+    const noted = sessionStorage.getItem(GENERATED_KEY);
+    sessionStorage.removeItem(GENERATED_KEY);
+    return id !== null && noted === id;
+  } catch {
+    return false;
+  }
+}

@@ -3,7 +3,7 @@ import { messageOf, setStatusLine } from "./schedule-api.ts";
 import type { Api, ApiPost, PageState } from "./schedule-api.ts";
 import { setBusy, setUnavailable } from "../shared/busy.ts";
 import { churchTimeWords } from "../shared/church-time.ts";
-import { ask } from "./dialogs.ts";
+import { ask } from "../shell/dialogs.ts";
 
 const CONNECT_HINT = "Connect Quillmere Volunteer in Team settings to open positions and review requests.";
 const CONNECT_FIRST = "Connect Quillmere Volunteer in Team settings first.";

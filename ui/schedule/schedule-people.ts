@@ -6,6 +6,7 @@ import { escapeHtml, fromPlanningCenter, infoButton, messageOf, setStatusLine } 
 import type { Api, ApiPost, PageState, Person } from "./schedule-api.ts";
 import { setBusy } from "../shared/busy.ts";
 import { byId } from "../shared/element.ts";
+import { ask } from "../shell/dialogs.ts";
 
 type BlockRange = { start: string; end: string; reason?: string | null };
 type PersonBlockouts = { count: number; ranges: BlockRange[]; blockedToday: boolean; nextStart: string | null };
@@ -49,6 +50,18 @@ const INFO = {
   blockouts: "Straight from Planning Center — the person enters these themselves, and Lanternhall can't change them here. The draft already refuses to schedule anyone on these dates; this is so you can see them without having to run one.",
   links: "The draft either schedules everyone linked here on the same date (any position — they don't have to work the same role) or leaves them all unscheduled that date. It never splits a linked group up.",
 };
+
+const count = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
+/** What a re-sync did, as a sentence: "Added 2 new people, refreshed Planning Center's preference for 5 people." */
+function resyncText(added: number, refreshed: number): string {
+  const parts: string[] = [];
+  if (added > 0) parts.push(`added ${count(added, "new person", "new people")}`);
+  if (refreshed > 0) parts.push(`refreshed Planning Center's preference for ${count(refreshed, "person", "people")}`);
+  if (parts.length === 0) return "Already up to date.";
+  const sentence = `${parts.join(", ")}.`;
+  return sentence[0]!.toUpperCase() + sentence.slice(1);
+}
 
 const overrideOf = (person: Person): Record<string, unknown> => (isRecord(person.override) ? person.override : {});
 const listOf = (value: unknown): unknown[] | null => (Array.isArray(value) ? value : null);
@@ -265,16 +278,15 @@ export function createPeople(ctx: PeopleContext): People {
   }
 
   async function resync(button: HTMLButtonElement): Promise<void> {
+    const line = byId("rosterStatus");
     setBusy(button, true);
+    setStatusLine(line, "Re-syncing from Planning Center…");
     try {
       const reply = await fromPlanningCenter("re-sync this team from Planning Center", apiPost<{ added?: number; refreshed?: number }>("/api/schedule/roster/sync", {}));
       await ctx.reloadMain();
-      const parts: string[] = [];
-      if (Number(reply.added) > 0) parts.push(`added ${reply.added} new`);
-      if (Number(reply.refreshed) > 0) parts.push(`refreshed Planning Center's preference for ${reply.refreshed}`);
-      alert(parts.length > 0 ? `${parts.join(", ")}.` : "Already up to date.");
+      setStatusLine(line, resyncText(Number(reply.added), Number(reply.refreshed)));
     } catch (error) {
-      alert(messageOf(error));
+      setStatusLine(line, messageOf(error), true);
     } finally {
       setBusy(button, false);
     }
@@ -499,7 +511,9 @@ export function createPeople(ctx: PeopleContext): People {
 
   async function removePerson(): Promise<void> {
     const personId = dialogPerson;
-    if (personId === null || !confirm(REMOVE_CONFIRM)) return;
+    if (personId === null) return;
+    const name = people().find((person) => String(person.personId) === personId)?.name ?? "";
+    if (!(await ask({ title: "Remove from roster", question: REMOVE_CONFIRM, confirm: "Remove", trigger: byId("personRemove") })) || dialogPerson !== personId) return;
     try {
       await apiPost("/api/schedule/roster/remove", { personId });
     } catch (error) {
@@ -509,6 +523,7 @@ export function createPeople(ctx: PeopleContext): People {
     // The roster is drawn without them before the dialog closes, so the focus lands on the search box.
     await ctx.reloadMain().catch(() => {});
     closePersonModal();
+    setStatusLine(byId("rosterStatus"), name ? `Removed ${name} from Lanternhall's roster.` : "Removed them from Lanternhall's roster.");
   }
 
   // ---- Fairness ----

@@ -5,7 +5,7 @@ import { fromPlanningCenter, messageOf, sessionTeam, setStatusLine } from "./sch
 import type { Api, ApiPost, PageState, Person, Position } from "./schedule-api.ts";
 import { setBusy } from "../shared/busy.ts";
 import { jsonCopy } from "../shared/copy.ts";
-import { ask, openDialog as openPageDialog } from "./dialogs.ts";
+import { ask, openDialog as openPageDialog } from "../shell/dialogs.ts";
 
 type WorkspaceArgs = {
   state: PageState;

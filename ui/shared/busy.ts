@@ -8,6 +8,12 @@ const CLICKED = 'button, a[href], [role="button"], summary, input[type="button"]
 
 let guarded = false;
 
+/**
+ * The event an unavailable control receives, bubbling, when a press of it is swallowed: the page answers it by
+ * saying why the control cannot act now.
+ */
+export const UNAVAILABLE_PRESS = "lnh:unavailable-press";
+
 /** Swallows every activation of a busy control before the page's own listeners see it. */
 function guardActivations(): void {
   if (guarded) return;
@@ -17,6 +23,10 @@ function guardActivations(): void {
     if (!target) return;
     event.preventDefault();
     event.stopImmediatePropagation();
+    // A busy control shows it is working; an unavailable one is told it was pressed, so its page can say why.
+    if (target.hasAttribute("data-unavailable") && !target.hasAttribute("data-busy")) {
+      target.dispatchEvent(new CustomEvent(UNAVAILABLE_PRESS, { bubbles: true }));
+    }
   };
   window.addEventListener("click", stop, true);
   // A busy form's submit button still submits on Enter in a field; that submission waits too.

@@ -125,7 +125,10 @@ function endTour(store = true): void {
   if (ending.card.open) ending.card.close();
   ending.card.remove();
   ending.hole.remove();
-  if (ending.returnTo instanceof HTMLElement && ending.returnTo.isConnected) ending.returnTo.focus();
+  // Back to what opened the tour; the offer's button leaves with the offer, so then to the link that opens it again.
+  const opener = ending.returnTo instanceof HTMLElement && ending.returnTo.isConnected && ending.returnTo !== document.body ? ending.returnTo : null;
+  const again = [...document.querySelectorAll<HTMLElement>(".tourFootLink")].find((link) => link.getClientRects().length > 0);
+  (opener ?? again)?.focus();
 }
 
 function startTour(): void {

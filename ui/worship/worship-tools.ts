@@ -10,6 +10,7 @@ import { listingStatus, planCard } from "./plan-cards.ts";
 import { mountTuner } from "./tuner-panel.ts";
 import { setUnavailable } from "../shared/busy.ts";
 import { byId } from "../shared/element.ts";
+import { ask } from "../shell/dialogs.ts";
 
 const CLICK_SETS_STORAGE = "quillmere-metronome-sets-v1";
 const QUICK_CLICK_STORAGE = "quillmere-quick-metronome-v1";
@@ -388,10 +389,11 @@ function setupMetronome(ctx: ToolContext): { stop(): void; handleEntry(params: U
     }
   });
 
-  el.remove.addEventListener("click", () => {
+  el.remove.addEventListener("click", async () => {
     const id = state.active.id;
     if (!state.saved.some((set) => set.id === id)) return;
-    if (!confirm(TOOL_TEXT.deleteConfirm)) return;
+    if (!(await ask({ title: "Delete set", question: TOOL_TEXT.deleteConfirm, confirm: "Delete set", trigger: el.remove }))) return;
+    if (state.active.id !== id) return;
     try {
       store(state.saved.filter((set) => set.id !== id));
       fresh({ name: "New set", songs: [{ title: "Song 1" }] });

@@ -8,6 +8,7 @@ import { setupToolTabs } from "./worship-tools.ts";
 import { messageOf } from "../shared/guards.ts";
 import { setBusy, setUnavailable } from "../shared/busy.ts";
 import { byId } from "../shared/element.ts";
+import { ask } from "../shell/dialogs.ts";
 
 export type PracticeFile = {
   id: string; name: string; filename: string; mime: string; kind: "chart" | "audio" | "link" | "other";
@@ -38,6 +39,7 @@ const PAGE_TEXT = {
   trackFailed: "This track could not load. Refresh the files or choose another track.",
   importing: "Importing file…",
   clearConfirm: "Remove saved practice sets and imported files from this profile?",
+  cleared: "Removed the saved practice sets and imported files.",
   tryAgain: "Please try again.",
   loadingPool: "Loading song pool…",
   noMatch: "No matching songs.",
@@ -484,7 +486,7 @@ function startWorshipPage(): void {
   el.audioImport.addEventListener("change", () => void importFile("audio", el.audioImport));
 
   el.clearPractice.addEventListener("click", async () => {
-    if (!confirm(PAGE_TEXT.clearConfirm)) return;
+    if (!(await ask({ title: "Clear saved files", question: PAGE_TEXT.clearConfirm, confirm: "Clear saved files", trigger: el.clearPractice }))) return;
     state.setTicket++;
     state.songTicket++;
     el.player.pause();
@@ -498,6 +500,7 @@ function startWorshipPage(): void {
       el.planList.hidden = false;
       practiceLayout();
       await plans();
+      el.planStatus.textContent = [PAGE_TEXT.cleared, el.planStatus.textContent].filter(Boolean).join(" ");
     } catch (error) {
       el.planStatus.textContent = failureText(error);
     }

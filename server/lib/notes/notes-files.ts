@@ -12,6 +12,7 @@ import {
 import type { FolderFlush, ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { CorePluginRecord } from "./notes-core-plugins.ts";
 import { isVaultTemporary, sweepVaultFolder } from "./notes-leftovers.ts";
+import { listedApart } from "../../../ui/shared/notes/vault-answers.ts";
 
 
 /** One file of the index; text files up to 16 MiB carry their text and its revision. */
@@ -159,13 +160,13 @@ function described({ relative, name }: Slot, info: Pick<Stats, "size" | "mtimeMs
 }
 
 /** The record of a text file read whole; `read` is handed its bytes. */
-function withText(slot: Slot, info: Stats, bytes: Buffer, stamp: (value: string) => void, read?: (bytes: Buffer) => void): FileRecord {
+function withText(slot: Slot, info: Stats, bytes: Buffer, stamp: (value: string) => void, read?: (bytes: Buffer) => void, revised = true): FileRecord {
   if (bytes.length > LIMIT) return described(slot, info);
   // Stamped before the read by the same handle: a write meanwhile moves the stamp, so the text is read again later.
   // Only where the index revision is the stored bytes' own: a note with invalid UTF-8 is always read again.
   if (isUtf8(bytes)) stamp(stampOf(info));
   read?.(bytes);
-  return Object.assign(described(slot, info), textOf(bytes));
+  return Object.assign(described(slot, info), revised ? textOf(bytes) : { content: bytes.toString("utf8") });
 }
 
 /** Null for a file removed, or replaced by a link, by another program since the listing; other failures are thrown. */
@@ -197,9 +198,10 @@ export async function fileRecord(slot: Slot, stamp: (value: string) => void, rea
 
 /**
  * `fileRecord` done in turn rather than through the thread pool: for a batch that reads many small notes, where the
- * round trips to the pool cost more than the reads. The caller gives the event loop its turns between files.
+ * round trips to the pool cost more than the reads. The caller gives the event loop its turns between files. Not
+ * `revised`, a text comes without its revision, whose digest costs as much as the read: for a reader that needs none.
  */
-export function fileRecordNow(slot: Slot, stamp: (value: string) => void, read?: (bytes: Buffer) => void): FileRecord | null {
+export function fileRecordNow(slot: Slot, stamp: (value: string) => void, read?: (bytes: Buffer) => void, revised = true): FileRecord | null {
   try {
     if (!TEXT.includes(extension(slot.name))) {
       const info = lstatSync(slot.absolute);
@@ -210,7 +212,7 @@ export function fileRecordNow(slot: Slot, stamp: (value: string) => void, read?:
       const info = fstatSync(fd);
       if (!info.isFile()) return null;
       if (info.size > LIMIT) return described(slot, info);
-      return withText(slot, info, readSizedNow(fd, info.size, LIMIT), stamp, read);
+      return withText(slot, info, readSizedNow(fd, info.size, LIMIT), stamp, read, revised);
     } finally {
       closeSync(fd);
     }
@@ -369,18 +371,18 @@ function logChanges(listing: Listing, paths: string[], folders: string[]): void 
   if (listing.log.length > LOGGED_GENERATIONS) listing.log.splice(0, listing.log.length - LOGGED_GENERATIONS);
 }
 
-// Above this many characters of text an index reply lists the text files without their texts, which a reader asks
-// for apart (`texts`): a large vault opens from its listing.
-const INLINE_TEXTS = 8 * 1024 * 1024;
 // One texts reply: at most this many paths asked, and it stops after about this many characters.
 const TEXTS_PATHS = 5_000;
 const TEXTS_REPLY = 4 * 1024 * 1024;
 
-/** The records as a reply carries them: with their texts, unless those would make it too large to send at once. */
+/**
+ * The records as a reply carries them: with their texts, unless those would make it too large to send at once (past
+ * the line, a reader asks for them apart, `texts`: a large vault opens from its listing).
+ */
 function apart(records: FileRecord[]): FileRecord[] {
-  let characters = 0;
-  for (const record of records) characters += record.content?.length ?? 0;
-  if (characters <= INLINE_TEXTS) return records;
+  let bytes = 0;
+  for (const record of records) if (record.content !== undefined) bytes += record.size;
+  if (!listedApart(bytes)) return records;
   return records.map((record) => {
     if (record.content === undefined) return record;
     const { content: _content, ...listed } = record;
@@ -417,7 +419,7 @@ async function listedByStamp(dir: string, inspect?: Inspector): Promise<{ files:
     stamps.set(slot.relative, info.stamp ?? stampOf(info));
     files.push(record);
   });
-  return bytes > INLINE_TEXTS ? { files, folders, stamps } : null;
+  return listedApart(bytes) ? { files, folders, stamps } : null;
 }
 
 /** What a caller that has just read a note hands its save: the bytes and the stamp they were read at. */

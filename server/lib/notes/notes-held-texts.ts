@@ -1,22 +1,18 @@
-// The texts a worker thread keeps between jobs: each file listed again every job, its stamp taken, and only files
-// new or touched since the last job read again; or, where the folder is watched (`createWatchedFolders`, in this
-// thread or another) and its watchers name what may have changed since, only those named looked at.
+// The texts a worker thread keeps between jobs: the folder listed whole at its first job, each file's stamp taken,
+// and afterwards only the files the vault's record of changes (`notes-changes.ts`, on the server's thread) names as
+// changed since the last job looked at again; without such names, listed whole again and only files new or touched read.
 import { lstatSync } from "node:fs";
 import { errorCode } from "./notes-blocks.ts";
 import { fileRecordNow, listNotes, stampOf } from "./notes-files.ts";
 import type { FileRecord, Slot } from "./notes-files.ts";
-import { createVaultListing } from "./notes-listing.ts";
-import type { VaultListing } from "./notes-listing.ts";
+import type { Named } from "./notes-changes.ts";
 
-type Kept = { stamp: string; absolute: string; file: FileRecord; place: number };
+/** `read`: the stamp the file's own handle gave as its text was read (none for a file not UTF-8). */
+type Kept = { stamp: string; absolute: string; file: FileRecord; read?: string; place: number };
 /** One vault's kept files by vault path, in listing order, and what the last job handed out of them. */
 type Vault = { kept: Map<string, Kept>; held: Held | null };
-type Held = { files: FileRecord[]; places: Map<string, number> };
-/**
- * What may have changed in the folder since the last job, as its watcher tells: files new or perhaps written (each
- * with the place a new one takes, after every file listed before it) and files gone.
- */
-export type Named = { changed: (Slot & { place: number })[]; removed: string[] };
+/** The kept files in listing order (their texts without revisions), each one's place, and the stamp its text was read at. */
+type Held = { files: FileRecord[]; places: Map<string, number>; readAt(relative: string): string | undefined };
 // The vaults whose files are kept, the last used last; a job of another one lets the oldest go.
 const KEPT_VAULTS = 2;
 
@@ -35,15 +31,21 @@ function stampAt(absolute: string): string | null {
  * The files of a notes folder this thread keeps (those `wanted` names), as the index lists and records them, in
  * listing order, with each one's place in the listing. An unchanged file is the same record as last time, so what a
  * reader worked out from it can be kept by record. Given `named`, the folder is not listed: only the files named are
- * looked at, the others kept as they were (the caller's watcher stands for them).
+ * looked at, the others kept as they were (the record of changes stands for them).
  */
 export function createHeldTexts(wanted: (relative: string) => boolean) {
   const vaults = new Map<string, Vault>();
 
   /** Stamped before the read: a write meanwhile moves the stamp, so the file is read again next time. */
   function take(slot: Slot, place: number, stamp: string, known: Kept | undefined, into: Map<string, Kept>): void {
-    const file = known?.stamp === stamp && known.absolute === slot.absolute ? known.file : fileRecordNow(slot, () => {});
-    if (file) into.set(slot.relative, { stamp, absolute: slot.absolute, file, place });
+    if (known?.stamp === stamp && known.absolute === slot.absolute) {
+      into.set(slot.relative, { ...known, place });
+      return;
+    }
+    let read: string | undefined;
+    // No reader of these needs a text's revision, and its digest costs as much as the read.
+    const file = fileRecordNow(slot, (value) => { read = value; }, undefined, false);
+    if (file) into.set(slot.relative, { stamp, absolute: slot.absolute, file, place, ...(read !== undefined ? { read } : {}) });
     else into.delete(slot.relative);
   }
 
@@ -95,51 +97,9 @@ export function createHeldTexts(wanted: (relative: string) => boolean) {
         files.push(file);
         places.set(file.path, place);
       }
-      next.held = { files, places };
+      const kept = next.kept;
+      next.held = { files, places, readAt: (relative) => kept.get(relative)?.read };
     }
     return next.held;
-  };
-}
-
-/** A vault's folders watched, and the place the next file new to the kept files takes. */
-type Watched = { listing: VaultListing; lost: boolean; next: number };
-// A file new since its vault was listed whole comes after every file a listing places.
-const NEW_PLACES = 2 ** 32;
-
-/**
- * The notes folders a thread's jobs read, watched: `namedSince(dir)` is what may have changed there since the last
- * job, as the watchers tell; undefined when they cannot tell (its first job, events lost, folders that cannot be
- * watched), and the folder is listed whole and every file's stamp compared. The last `vaults` folders asked are watched.
- */
-export function createWatchedFolders(vaults: number) {
-  const watched = new Map<string, Watched>();
-  return async function namedSince(dir: string): Promise<Named | undefined> {
-    let entry = watched.get(dir);
-    watched.delete(dir);
-    if (!entry) {
-      const made: Watched = { listing: createVaultListing(dir, { lost: () => { made.lost = true; } }), lost: false, next: NEW_PLACES };
-      entry = made;
-    }
-    watched.set(dir, entry);
-    for (const [other, old] of watched) {
-      if (watched.size <= vaults) break;
-      old.listing.close();
-      watched.delete(other);
-    }
-    // A burst may have dropped events: the next check lists the folder whole.
-    if (entry.lost) {
-      entry.lost = false;
-      entry.listing.close();
-    }
-    try {
-      const check = await entry.listing.check();
-      if (check.suspects === "all") return undefined;
-      const places = entry;
-      return { changed: check.suspects.map((slot) => ({ ...slot, place: places.next++ })), removed: check.removed };
-    } catch {
-      // The folder could not be read: the job meets the failure itself.
-      entry.listing.close();
-      return undefined;
-    }
   };
 }

@@ -1,8 +1,7 @@
 // The link index of each vault: which notes and canvases hold links that may reach a file, taken from the texts the
 // index walk and the store's own saves already hold, and checked against the disk by each file's stamp before a move
-// trusts it, so a move reads only the files that may link to what it moves. While a vault is open every indexed
-// file's stamp is also compared on a timer, in slices, for what the watchers cannot tell: a write through a hard
-// link from outside the vault, events the system dropped.
+// trusts it, so a move reads only the files that may link to what it moves. What changed on disk since it last looked
+// it asks of the vault's one record of changes, whose timed comparison of stamps tells what the watchers cannot.
 import { lstatSync } from "node:fs";
 import { lstat } from "node:fs/promises";
 import path from "node:path";
@@ -13,8 +12,7 @@ import { startWorker } from "../core/worker-program.ts";
 import { fileRecord, stampOf } from "./notes-files.ts";
 import type { FileRecord, Slot, Stamps } from "./notes-files.ts";
 import type { SeedEntry, SeedRequest } from "./notes-link-seed-worker.ts";
-import { createVaultListing } from "./notes-listing.ts";
-import type { VaultListing } from "./notes-listing.ts";
+import type { ChangeRecord } from "./notes-changes.ts";
 
 /** One file's keys (see `linkKeys`) and the stamp of the bytes they were read from. */
 type Entry = { stamp: string; keys: readonly string[] };
@@ -31,17 +29,6 @@ type VaultLinks = {
   draining: Promise<void> | null;
   /** Batches of saves under way: their texts are read once the last has ended, not between their writes. */
   holds: number;
-  /** The vault's files as last checked, and what changed since. */
-  listing: VaultListing;
-  /** When the last finished comparison of every indexed file's stamp began, and the one under way. */
-  verified: number;
-  verifying: Promise<void> | null;
-  /** Set when the watchers may have missed changes since the comparison under way or last finished began. */
-  lost: boolean;
-  /** Checks under way. */
-  checking: number;
-  /** The comparison on a timer. */
-  timer: NodeJS.Timeout;
 };
 
 /** The vault as a move sees it: every listed file, the records links resolve against, and the files that may link to given paths. */
@@ -64,35 +51,29 @@ const SEED_PROGRAM = new URL(typeof LNH_LINK_SEED_WORKER === "string" ? LNH_LINK
 const READ_AHEAD = 16;
 // Files inspected in turn between two turns of the event loop, where every file is looked at.
 const STAT_TURN = 256;
-// How often every indexed file's stamp is compared with the disk while a vault is open: what a watcher missed.
-const VERIFY_MS = 20_000;
-// A move trusts the listing only with a comparison begun this recently; else it has one made first.
+// A move trusts the record only with a comparison begun this recently; else it has one made first.
 const TRUST_MS = 30_000;
-// The longest a comparison holds the event loop before it gives the loop a turn.
-const SLICE_MS = 4;
+// The link index's name as a reader of the record of changes.
+const READER = "links";
 
 const turn = () => new Promise<void>((resume) => setImmediate(resume));
 
 export type LinkIndexOptions = {
-  /** How often every indexed file's stamp is compared with the disk while a vault is open. */
-  verifyEveryMs?: number;
-  /** How old the last comparison may be for a move to go without one of its own first. */
+  /** The vault's one record of what changed on disk. */
+  changes: ChangeRecord;
+  /** How old the last comparison of stamps may be for a move to go without one of its own first. */
   trustForMs?: number;
-  /** Called when a comparison of every stamp of the vault `id` has finished. */
-  compared?: (id: string) => void;
-  /** Whether the watchers' events naming a vault path are taken; a test drops some. */
-  hears?: (relative: string) => boolean;
 };
 
-export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_MS, compared, hears }: LinkIndexOptions = {}) {
+export function createLinkIndex({ changes, trustForMs = TRUST_MS }: LinkIndexOptions) {
   const vaults = new Map<string, VaultLinks>();
 
   function drop(id: string): void {
     const state = vaults.get(id);
     if (!state) return;
-    clearInterval(state.timer);
-    state.listing.close();
     vaults.delete(id);
+    // Built again from the start: the next look at the record is a first one.
+    changes.forget(state.dir, READER);
   }
 
   function stateOf(v: ResolvedVault): VaultLinks {
@@ -100,26 +81,10 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_
     // A vault whose folder changed is another set of files: its index starts again.
     if (!state || state.dir !== v.dir) {
       drop(v.id);
-      const made: VaultLinks = {
-        dir: v.dir, entries: new Map(), byKey: new Map(), seeding: null, saves: [], draining: null, holds: 0, verified: 0, verifying: null, lost: false, checking: 0,
-        // Events dropped by the system: compared at once, unless the vault is busy (the next move has it done).
-        listing: createVaultListing(v.dir, { hears, lost: () => { made.lost = true; inBackground(made, v.id); } }),
-        timer: setInterval(() => inBackground(made, v.id), Math.max(1, verifyEveryMs)),
-      };
-      // Never what keeps the process running.
-      made.timer.unref();
-      state = made;
+      state = { dir: v.dir, entries: new Map(), byKey: new Map(), seeding: null, saves: [], draining: null, holds: 0 };
       vaults.set(v.id, state);
     }
     return state;
-  }
-
-  /**
-   * A comparison started while nothing else works on the vault's index (one during a move's saves would find them
-   * all changed); a busy vault's next move has one made when the last is too old.
-   */
-  function inBackground(state: VaultLinks, id: string): void {
-    if (state.checking === 0 && state.holds === 0 && !state.seeding && !state.draining && state.saves.length === 0) void verify(state, id, true).catch(() => undefined);
   }
 
   function remove(state: VaultLinks, relative: string): void {
@@ -153,6 +118,7 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_
    */
   function walked(v: ResolvedVault, files: FileRecord[], stamps: Stamps): void {
     const state = stateOf(v);
+    changes.seen(v.dir, files.map((file) => file.path), stamps);
     const work = files.filter((file) => indexed(file.path) && file.content !== undefined && stamps.has(file.path) && state.entries.get(file.path)?.stamp !== stamps.get(file.path));
     if (work.length === 0) return;
     const before = state.seeding;
@@ -181,6 +147,7 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_
    */
   function listedApart(v: ResolvedVault, paths: string[], stamps: Stamps): void {
     const state = stateOf(v);
+    changes.seen(v.dir, paths, stamps);
     const work = paths.filter((relative) => indexed(relative) && state.entries.get(relative)?.stamp !== stamps.get(relative));
     if (work.length === 0) return;
     // What the index held of each file as the reading began: a file whose entry a save, a move or a check replaced
@@ -231,7 +198,7 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_
       remove(state, relative);
       return;
     }
-    state.listing.wrote(relative);
+    changes.wrote(v.dir, relative);
     state.saves.push(keys ? { relative, stamp, content: "", keys } : { relative, stamp, content });
     if (state.holds === 0) drain(state);
   }
@@ -275,7 +242,7 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_
     if (!state || state.dir !== v.dir) return;
     // Saves still being read belong to the old paths: their keys are taken up first, then follow the move.
     while (state.draining) await state.draining;
-    state.listing.moved(from, to);
+    changes.moved(v.dir, from, to);
     const single = state.entries.get(from);
     const moving = single ? [[from, single] as const] : [...state.entries].filter(([relative]) => relative.startsWith(`${from}/`));
     for (const [relative] of moving) remove(state, relative);
@@ -296,29 +263,21 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_
    */
   async function current(v: ResolvedVault): Promise<LinkView> {
     const state = stateOf(v);
-    state.checking += 1;
     try {
-      // A comparison under way is waited for: what it finds is looked at by this check.
-      while (state.seeding || state.draining || state.verifying) await (state.seeding ?? state.draining ?? state.verifying);
-      // Events of writes that returned before this check are delivered by now, and a burst that overflowed told.
-      await turn();
-      await turn();
-      // Without a recent comparison, or after events were lost, one is made first: its findings serve this move. A
-      // vault listed whole has every file's stamp compared below instead, as good as the timer's comparison (events
-      // lost while it is listed are told again).
-      if (state.listing.whollyNext()) state.lost = false;
-      else if (state.lost || Date.now() - state.verified > trustForMs) await verify(state, v.id);
-      const began = Date.now();
-      const { slots, records, suspects, stamps, removed } = await state.listing.check();
-      if (suspects === "all") state.verified = began;
-      for (const relative of removed) remove(state, relative);
+      while (state.seeding || state.draining) await (state.seeding ?? state.draining);
+      // Without a recent comparison of stamps, or after events were lost, one is made first: its findings serve this move.
+      await changes.trusted(v.dir, trustForMs);
+      const { slots, records, named, stamps, done } = await changes.since(v.dir, READER);
       let looked: Slot[];
-      if (suspects === "all") {
+      if (named === "all") {
         const listed = new Set<string>();
         for (const slot of slots) if (indexed(slot.relative)) listed.add(slot.relative);
         for (const relative of [...state.entries.keys()]) if (!listed.has(relative)) remove(state, relative);
         looked = slots;
-      } else looked = suspects;
+      } else {
+        for (const relative of named.removed) remove(state, relative);
+        looked = named.changed;
+      }
       const stale: Slot[] = [];
       for (let at = 0; at < looked.length; at++) {
         const slot = looked[at]!;
@@ -326,9 +285,9 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_
         if (at > 0 && at % STAT_TURN === 0) await turn();
         if (!indexed(slot.relative)) continue;
         const entry = state.entries.get(slot.relative);
-        // The check's own look stands where it took one; else inspected in turn, not through the thread pool: a
-        // stat is cheaper than the round trip to have it done there.
-        let stamp: string | null = entry ? (stamps.get(slot.relative) ?? null) : null;
+        // The record's stamp of a changed file stands (a later change is logged again); a first look takes every
+        // file's own, inspected in turn, not through the thread pool: a stat is cheaper than the round trip there.
+        let stamp: string | null = entry && named !== "all" ? (stamps.get(slot.relative) ?? null) : null;
         if (entry && stamp === null) {
           try {
             stamp = stampOf(lstatSync(slot.absolute));
@@ -345,6 +304,7 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_
         if (record && record.content !== undefined) put(state, slot.relative, { stamp, keys: linkKeys(record) });
         else remove(state, slot.relative);
       });
+      done();
       return {
         slots,
         records,
@@ -357,61 +317,13 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_
     } catch (error) {
       drop(v.id);
       throw error;
-    } finally {
-      state.checking -= 1;
     }
-  }
-
-  /**
-   * Compares the stamp of every indexed file with the disk, in slices of a few milliseconds between turns of the event
-   * loop, and names each that moved to the listing, for the next check to read again: a watcher can drop events (its
-   * queue overflows under a burst of writes), and no folder's stamp moves when a file in it is written in place or
-   * through a hard link from outside the vault. A comparison under way is joined. One in the `background` gives way
-   * to the store's saves, which would seem to it changes made by another program.
-   */
-  function verify(state: VaultLinks, id: string, background = false): Promise<void> {
-    if (state.verifying) return state.verifying;
-    if (state.listing.whollyNext()) return Promise.resolve();
-    const began = Date.now();
-    const lost = state.lost;
-    state.lost = false;
-    const paths = [...state.entries.keys()];
-    const verifying = (async () => {
-      let slice = performance.now();
-      for (let at = 0; at < paths.length; at++) {
-        if (at % STAT_TURN === 0 || (at % 32 === 0 && performance.now() - slice > SLICE_MS)) {
-          await turn();
-          // Closed meanwhile: nobody waits for what it would find.
-          if (vaults.get(id) !== state) return;
-          if (background && (state.holds > 0 || state.saves.length > 0)) {
-            state.lost ||= lost;
-            return;
-          }
-          slice = performance.now();
-        }
-        const relative = paths[at]!;
-        // Compared with the stamp as it stands now: a save made meanwhile brought its own.
-        const entry = state.entries.get(relative);
-        const absolute = entry ? state.listing.absoluteOf(relative) : null;
-        if (absolute === null) continue;
-        let now: string | null;
-        try {
-          now = stampOf(lstatSync(absolute));
-        } catch {
-          now = null;
-        }
-        if (now !== entry!.stamp) state.listing.suspect(relative);
-      }
-      state.verified = Math.max(state.verified, began);
-      compared?.(id);
-    })().finally(() => { state.verifying = null; });
-    state.verifying = verifying;
-    return verifying;
   }
 
   /** Stops the comparisons on a timer and the watchers of every vault; an index used again starts afresh. */
   function dispose(): void {
     for (const id of [...vaults.keys()]) drop(id);
+    changes.dispose();
   }
 
   return { walked, listedApart, saved, hold, moved, current, dispose };

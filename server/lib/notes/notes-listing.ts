@@ -77,9 +77,11 @@ export type ListingOptions = {
   lost?: () => void;
   /** Whether an event naming the vault path is taken; a test drops some, as an overflowed queue does without a word. */
   hears?: (relative: string) => boolean;
+  /** Whether the folder at a vault path can be watched; a test refuses some, as a shared or network folder refuses. */
+  watches?: (relative: string) => boolean;
 };
 
-export function createVaultListing(dir: string, { lost, hears }: ListingOptions = {}) {
+export function createVaultListing(dir: string, { lost, hears, watches }: ListingOptions = {}) {
   const slots = new Map<string, Slot>();
   const folders = new Map<string, Folder>();
   let records: FileRecord[] = [];
@@ -96,6 +98,7 @@ export function createVaultListing(dir: string, { lost, hears }: ListingOptions 
   function watcherOf(relative: string, absolute: string): FSWatcher | null {
     if (!WATCHED || blind) return null;
     try {
+      if (watches && !watches(relative)) throw new Error("This folder cannot be watched.");
       const watcher = watch(absolute, { persistent: false }, (_event, name) => {
         heardOne();
         if (hears && typeof name === "string" && !hears(join(relative, name.normalize("NFC")))) return;

@@ -9,9 +9,9 @@ import { searchRequest, snippetRequest } from "./notes-search.ts";
 import { viewRequest } from "./notes-views.ts";
 import type { NotesStore } from "./notes-store.ts";
 import { messageOf } from "../core/guards.ts";
+import { NOTES_BODY_BYTES } from "../../../ui/shared/notes/vault-answers.ts";
 
-/** A JSON body may carry a 16 MiB file as Base64 with room to spare. */
-const BODY_LIMIT = 24 * 1024 * 1024;
+const UPLOAD_TOO_LARGE = "The upload exceeds the 16 MB file limit.";
 
 const SCOPE_CHANGED = "The active account changed. Reopen Notes before saving.";
 const INVALID_DATA = "Invalid note data.";
@@ -35,6 +35,8 @@ type NotesRow = {
   raw?: true;
   /** The row reads a JSON body. */
   body?: true;
+  /** What a body past the limit is refused with, when not the words about an upload. */
+  tooLarge?: string;
   /** Success status of a JSON reply. */
   status?: number;
   /** The reply value; `streams` rows write the reply themselves. */
@@ -140,6 +142,8 @@ const NOTES_ROWS: readonly NotesRow[] = [
     action: "/views",
     methods: ["POST"],
     body: true,
+    // A views request carries the page's unsaved notes, not a file.
+    tooLarge: "These unsaved notes are too large to check. Save them, then try again.",
     streams: true,
     // The reply comes from the views worker as JSON bytes already.
     run: async ({ store, res, vault, body }) => send(res, 200, await store.views(vault, viewRequest(body)), { "Content-Type": "application/json" }),
@@ -190,13 +194,13 @@ function matchRow(action: string, method: string, url: URL): NotesRow | undefine
   return NOTES_ROWS.find((row) => row.action === action && row.methods.includes(method) && (!row.raw || raw));
 }
 
-/** The notes body reader: at most 24 MiB counted in bytes, UTF-8 JSON, and an object. */
-async function readNotesBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+/** The notes body reader: at most 24 MiB counted in bytes, UTF-8 JSON, and an object; past the limit, refused in `tooLarge`. */
+async function readNotesBody(req: IncomingMessage, tooLarge = UPLOAD_TOO_LARGE): Promise<Record<string, unknown>> {
   let bytes: Buffer;
   try {
-    bytes = await readBuffer(req, BODY_LIMIT);
+    bytes = await readBuffer(req, NOTES_BODY_BYTES);
   } catch (error) {
-    if ((error as { status?: unknown }).status === 413) throw fail("The upload exceeds the 16 MB file limit.", 413);
+    if ((error as { status?: unknown }).status === 413) throw fail(tooLarge, 413);
     throw error;
   }
   if (bytes.length === 0) return {};
@@ -257,7 +261,7 @@ async function notesRoute(
     if (method !== "GET" && method !== "HEAD" && header(req, "x-notes-scope") !== scope) throw fail(SCOPE_CHANGED, 409);
     const row = matchRow(action, method, url);
     if (!row) throw fail("Notes action not found.", 404);
-    const body = row.body ? await readNotesBody(req) : {};
+    const body = row.body ? await readNotesBody(req, row.tooLarge) : {};
     const call: Call = {
       store, req, res, url, scope, body,
       vault: url.searchParams.get("vault"),

@@ -1,21 +1,28 @@
 // The vault search threads: a few that split the vault between them, each keeping its share of the files with their
-// texts between searches, reading again only those whose stamp moved, and searching them; and the first, which
-// watches the vault's folders, hands each job to the others with the files the watchers named since the last one (all
-// the others look at), joins their results in the search's order and answers the server's thread with the reply's
-// JSON bytes, so that thread only passes them on. The first searches nothing itself, so it hears the others while
+// texts between searches (no lower-cased copy: a text is lowered only where a case-blind pattern finds the word),
+// reading again only those whose stamp moved, searching them, and reading every text's tags for the views ahead; and
+// the first, which hands
+// each job to the others with the files the vault's record of changes named since the last one (all the others look
+// at), joins their results in the search's order and answers the server's thread with the reply's JSON bytes, so
+// that thread only passes them on. The first searches nothing itself, so it hears the others while
 // they search.
 import { parentPort, workerData } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
-import { SearchError, explainSearch, foldAhead, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
+import { SearchError, explainSearch, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
+import { textFront } from "../../../ui/shared/notes/property-inventory.ts";
+import { contentAliases } from "../../../ui/shared/notes/references.ts";
+import { textTags } from "../../../ui/shared/notes/vault-views.ts";
+import { serialize } from "node:v8";
 import { NUMBERS, SEARCH_EXPIRED, packHits } from "../../../ui/shared/notes/search-hits.ts";
 import { messageOf } from "../core/guards.ts";
-import { createHeldTexts, createWatchedFolders } from "./notes-held-texts.ts";
-import type { SearchJob, SearchWorkerReply } from "./notes-search.ts";
+import type { FileRecord } from "./notes-files.ts";
+import { createHeldTexts } from "./notes-held-texts.ts";
+import type { SearchJob, SearchWorkerReply, ViewReadings } from "./notes-search.ts";
 
 /** One share's results, packed, with each result's place in the folder's listing (which breaks ties of the order). */
 type Part = { paths: string[]; numbers: Float64Array; places: Uint32Array; snippets: string[]; order: Float64Array };
 /** What a searching thread tells the first of a job: that its share is read, and what came of it. */
-type Dealt = { id: number; read?: true; part?: Part; done?: true; error?: string; status?: number };
+type Dealt = { id: number; read?: true; part?: Part; readings?: ViewReadings; done?: true; error?: string; status?: number };
 
 /** Thread 0 is the first, with a port to each of the `shares` searching threads; those have one port, to it. */
 const { shard, shares, peers } = workerData as { shard: number; shares: number; peers: MessagePort[] };
@@ -29,16 +36,32 @@ function shareOf(relative: string): number {
   return (hash >>> 0) % shares;
 }
 
-// This thread's share of the folder. Every thread lists the folder itself when it is new to the first thread's
-// watchers (in parallel that costs one listing's time, where handing one listing's tens of thousands of paths out
-// would cost more); afterwards it looks only at the files they named.
+// This thread's share of the folder. Every thread lists the folder itself when it is new to the vault's record of
+// changes (in parallel that costs one listing's time, where handing one listing's tens of thousands of paths out would
+// cost more); afterwards it looks only at the files the record named.
 const current = createHeldTexts((relative) => shareOf(relative) === shard - 1);
 
+/** What the views read of every UTF-8 text of the share, with the stamp each text was read at. */
+function shareReadings(files: readonly FileRecord[], readAt: (relative: string) => string | undefined): ViewReadings {
+  const out: ViewReadings = { paths: [], stamps: [], tags: [], aliases: [], fronts: [] };
+  for (const file of files) {
+    const stamp = readAt(file.path);
+    if (file.content === undefined || stamp === undefined) continue;
+    out.paths.push(file.path);
+    out.stamps.push(stamp);
+    out.tags.push(textTags(file.content));
+    out.aliases.push(contentAliases(file));
+    out.fronts.push(file.ext === ".md" ? textFront(file.content) : null);
+  }
+  return out;
+}
+
 /** Reads this thread's share and searches it; `read` is told once the share's texts are in. */
-async function work(job: SearchJob, read: () => void): Promise<Part | null> {
-  const { files, places } = await current(job.dir, job.named);
+async function work(job: SearchJob, read: () => void): Promise<Part | ViewReadings | null> {
+  const { files, places, readAt } = await current(job.dir, job.named);
+  const readings = job.kind === "warm" && job.views ? shareReadings(files, readAt) : null;
   read();
-  if (job.kind === "warm") foldAhead(files);
+  if (job.kind === "warm") return readings;
   if (job.kind !== "search") return null;
   const skip = new Set(job.skip);
   const found = searchFiles(job.query, skip.size > 0 ? files.filter((file) => !skip.has(file.path)) : files, job.options);
@@ -53,6 +76,7 @@ if (shard > 0) {
     try {
       const part = await work(job, () => first.postMessage({ id, read: true } satisfies Dealt));
       if (!part) first.postMessage({ id, done: true } satisfies Dealt);
+      else if (!("order" in part)) first.postMessage({ id, readings: part } satisfies Dealt);
       else first.postMessage({ id, part } satisfies Dealt, [part.numbers.buffer as ArrayBuffer, part.places.buffer as ArrayBuffer, part.order.buffer as ArrayBuffer]);
     } catch (error) {
       first.postMessage({ id, error: messageOf(error), status: error instanceof SearchError ? 400 : 500 } satisfies Dealt);
@@ -60,10 +84,7 @@ if (shard > 0) {
   });
 }
 
-// ---- The first thread: the folder watched, the job handed on, the joined reply, the snippets kept ----
-
-// The vaults watched, the last searched last: as many as the searching threads keep.
-const namedSince = createWatchedFolders(2);
+// ---- The first thread: the job handed on, the joined reply, the snippets kept ----
 
 /** Joined results: packed as `packHits` packs them, but for the snippets' starts, which are kept apart. */
 type Joined = { paths: string[]; numbers: number[]; places: number[]; snippets: string[]; starts: number[] };
@@ -172,10 +193,9 @@ function heldResults(dir: string, search: number, from: number, to: number): { r
 }
 
 /** Hands a job to the searching threads and gathers their answers; `read` is told once every share is read. */
-async function dealt(given: SearchJob, read: () => void): Promise<(Part | null)[]> {
-  const job: SearchJob = { ...given, named: await namedSince(given.dir) };
+async function dealt(job: SearchJob, read: () => void): Promise<(Part | ViewReadings | null)[]> {
   let waiting = peers.length;
-  return Promise.all(peers.map((port) => new Promise<Part | null>((resolve, reject) => {
+  return Promise.all(peers.map((port) => new Promise<Part | ViewReadings | null>((resolve, reject) => {
     const heard = (message: Dealt) => {
       if (message.id !== job.id) return;
       if (message.read) {
@@ -184,7 +204,7 @@ async function dealt(given: SearchJob, read: () => void): Promise<(Part | null)[
       }
       port.off("message", heard);
       if (message.error !== undefined) reject(Object.assign(new Error(message.error), { status: message.status }));
-      else resolve(message.part ?? null);
+      else resolve(message.part ?? message.readings ?? null);
     };
     port.on("message", heard);
     port.postMessage(job);
@@ -207,7 +227,24 @@ if (shard === 0) {
       const explanation = job.kind === "search" ? explainSearch(parseSearch(job.query)) : "";
       const parts = await dealt(job, () => reply({ id: job.id, read: true }));
       if (job.kind === "warm") {
-        reply({ id: job.id, done: true });
+        if (!job.views) reply({ id: job.id, done: true });
+        else {
+          // Every share's readings as one list, sent on to the views thread as the structured clone's bytes: front
+          // matter holds values JSON would change.
+          const all: ViewReadings = { paths: [], stamps: [], tags: [], aliases: [], fronts: [] };
+          for (const part of parts as ViewReadings[]) {
+            for (let at = 0; at < part.paths.length; at++) {
+              all.paths.push(part.paths[at]!);
+              all.stamps.push(part.stamps[at]!);
+              all.tags.push(part.tags[at]!);
+              all.aliases.push(part.aliases[at]!);
+              all.fronts.push(part.fronts[at]!);
+            }
+          }
+          const body = serialize(all);
+          const bytes = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer;
+          reply({ id: job.id, body: bytes }, [bytes]);
+        }
         return;
       }
       answer({ ...replyHits(job.id, job.dir, joined(parts as Part[], job.options.sort), job.drawn ?? Infinity, job.listed ?? Infinity), explanation });

@@ -4,22 +4,29 @@
 import { availableParallelism } from "node:os";
 import { MessageChannel } from "node:worker_threads";
 import type { Worker } from "node:worker_threads";
+import type { FrontReading } from "../../../ui/shared/notes/property-inventory.ts";
 import type { SearchOptions } from "../../../ui/shared/notes/search.ts";
 import { SEARCH_BROKE, SEARCH_EXPIRED, SEARCH_TIME_LIMIT_MS, SEARCH_TOO_LONG } from "../../../ui/shared/notes/search-hits.ts";
 import { createJobQueue } from "../core/job-queue.ts";
 import { createWorkerJobs } from "../core/worker-jobs.ts";
 import type { WorkerJobReply } from "../core/worker-jobs.ts";
 import { startWorker } from "../core/worker-program.ts";
-import type { Named } from "./notes-held-texts.ts";
+import { withChanges } from "./notes-changes.ts";
+import type { ChangeRecord, Named } from "./notes-changes.ts";
 import { fail, isRecord } from "./notes-blocks.ts";
 
 /** Set by the server build: where the search worker's program lies, relative to this module's source. */
 declare const LNH_NOTES_SEARCH_WORKER: string | undefined;
 const PROGRAM = new URL(typeof LNH_NOTES_SEARCH_WORKER === "string" ? LNH_NOTES_SEARCH_WORKER : "./notes-search-worker.ts", import.meta.url);
 
-// Threads that search a share of the vault each: a few take most of a large vault's search off the wait without
-// crowding the machine. The first thread of the team only hands jobs on and joins their results.
+// Threads that search a share of the vault each: a few take most of a large vault's search, and the reading of what
+// the views read of it as it opens, off the wait without crowding the machine (together they hold each text once;
+// each thread more holds its own heap, so more of them cost more memory than they save time). The first thread of the
+// team only hands jobs on and joins their results.
 const SHARES = Math.max(1, Math.min(4, availableParallelism() - 1));
+// The texts a searching thread keeps live in its old generation: a small young generation keeps what a search lets go
+// from piling up in each thread (the default lets every one hold tens of megabytes it no longer uses).
+const YOUNG = { maxYoungGenerationSizeMb: 4 };
 const SEARCH_REPLACED = "A newer search took this one's place.";
 const INVALID_SEARCH = "Invalid search.";
 
@@ -44,8 +51,14 @@ export type SearchRequest = {
 /** Later places and snippets of a search: those of its results `from` up to `to`. */
 export type SnippetRequest = { search: number; from: number; to: number };
 /** What the worker is given: a search, a reading of the vault ahead of the first one, or a search's later snippets. */
-/** `named`: handed on to the searching threads, what the first one's watchers say may have changed since the last job. */
-export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm" } | { kind: "snippets" } & SnippetRequest) & { id: number; dir: string; named?: Named };
+/** `named`: handed on to the searching threads, what the vault's record of changes names as changed since the team's last job. */
+/** A reading of the vault ahead of the first search; with `views`, it reads what the views read of every text too. */
+export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm"; views?: boolean } | { kind: "snippets" } & SnippetRequest) & { id: number; dir: string; named?: Named };
+/**
+ * What the views read of each of a vault's UTF-8 texts, with the stamp it was read at: its tags, as the tags view
+ * counts them, its aliases, and for a note its front matter, as the property views read it.
+ */
+export type ViewReadings = { paths: string[]; stamps: string[]; tags: string[][]; aliases: string[][]; fronts: (FrontReading | null)[] };
 export type SearchWorkerReply = WorkerJobReply;
 
 const state = { lastId: 0 };
@@ -79,8 +92,8 @@ export function snippetRequest(body: Record<string, unknown>): SnippetRequest {
 async function team(): Promise<Worker> {
   const channels = Array.from({ length: SHARES }, () => new MessageChannel());
   const started = await Promise.allSettled([
-    startWorker(PROGRAM, { workerData: { shard: 0, shares: SHARES, peers: channels.map((channel) => channel.port1) }, transferList: channels.map((channel) => channel.port1) }),
-    ...channels.map((channel, i) => startWorker(PROGRAM, { workerData: { shard: i + 1, shares: SHARES, peers: [channel.port2] }, transferList: [channel.port2] })),
+    startWorker(PROGRAM, { workerData: { shard: 0, shares: SHARES, peers: channels.map((channel) => channel.port1) }, transferList: channels.map((channel) => channel.port1), resourceLimits: YOUNG }),
+    ...channels.map((channel, i) => startWorker(PROGRAM, { workerData: { shard: i + 1, shares: SHARES, peers: [channel.port2] }, transferList: [channel.port2], resourceLimits: YOUNG })),
   ]);
   const threads = started.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : []));
   const refused = started.find((outcome) => outcome.status === "rejected");
@@ -100,24 +113,27 @@ async function team(): Promise<Worker> {
 
 const jobs = createWorkerJobs<SearchJob>({
   start: team,
-  limit: () => ({ ms: SEARCH_TIME_LIMIT_MS, message: SEARCH_TOO_LONG }),
+  // Only a search is cut off: reading the vault ahead, for it and the views, takes what it takes.
+  limit: (job) => (job.kind === "search" ? { ms: SEARCH_TIME_LIMIT_MS, message: SEARCH_TOO_LONG } : undefined),
   broke: SEARCH_BROKE,
   fail: (message, status) => fail(message, status),
 });
 const execute = jobs.execute;
 
-const queue = createJobQueue<SearchJob, Uint8Array | null>((job) => execute(job));
+/** A job waiting its turn, with the record of changes it reads when it starts. */
+type Queued = SearchJob & { changes: ChangeRecord };
+const queue = createJobQueue<Queued, Uint8Array | null>(({ changes, ...job }) => withChanges(changes, "search", job, execute));
 const enqueue = queue.enqueue;
 
 /** The UTF-8 JSON reply of a search of the notes folder `dir`: `{ hits, explanation }`, the hits packed. */
-export async function searchVault(dir: string, request: SearchRequest): Promise<Uint8Array> {
+export async function searchVault(changes: ChangeRecord, dir: string, request: SearchRequest): Promise<Uint8Array> {
   if (request.page !== undefined) {
     for (const queued of queue.waiting.filter(({ job }) => job.kind === "search" && job.page === request.page && job.dir === dir)) {
       queue.waiting.splice(queue.waiting.indexOf(queued), 1);
       queued.reject(fail(SEARCH_REPLACED, 409));
     }
   }
-  return (await enqueue({ ...request, kind: "search", id: ++state.lastId, dir }))!;
+  return (await enqueue({ ...request, kind: "search", id: ++state.lastId, dir, changes }))!;
 }
 
 /**
@@ -130,8 +146,12 @@ export async function searchSnippets(dir: string, request: SnippetRequest): Prom
   return (await execute({ ...request, kind: "snippets", id: ++state.lastId, dir }))!;
 }
 
-/** Has the worker read the notes folder `dir` in the background, so that its first search finds the texts there. */
-export function warmVault(dir: string): void {
-  if (queue.waiting.some(({ job }) => job.dir === dir)) return;
-  enqueue({ kind: "warm", id: ++state.lastId, dir }).catch(() => undefined);
+/**
+ * Has the threads read the notes folder `dir` in the background, so that its first search finds the texts there; with
+ * `views`, they also read what the views read of every text, in parallel, answered for the views thread as
+ * `ViewReadings` in the structured clone's bytes (null when they could not).
+ */
+export function warmVault(changes: ChangeRecord, dir: string, views = false): Promise<Uint8Array | null> {
+  if (!views && queue.waiting.some(({ job }) => job.dir === dir)) return Promise.resolve(null);
+  return enqueue({ kind: "warm", views, id: ++state.lastId, dir, changes }).catch(() => null);
 }

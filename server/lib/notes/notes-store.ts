@@ -23,6 +23,7 @@ import { createNoteComposer } from "./notes-composer.ts";
 import { createFormatConverter } from "./notes-converter.ts";
 import { sweepVaultState } from "./notes-leftovers.ts";
 import { inspectApart } from "./notes-inspect.ts";
+import { createChangeRecord } from "./notes-changes.ts";
 import { createLinkIndex } from "./notes-links.ts";
 import { createMoves } from "./notes-moves.ts";
 import { createPropertyManager } from "./notes-properties.ts";
@@ -53,14 +54,16 @@ export type NotesStoreOptions = {
   afterMoveStep?: (step: string) => void | Promise<void>;
   /** The same for the steps of compositions, conversions and property renames. */
   afterJobStep?: StepHook;
-  /** How often the link index compares every note's stamp with the disk while a vault is open (20 s). */
-  verifyLinksEveryMs?: number;
+  /** How often the record of changes compares every listed file's stamp with the disk while a vault is open (20 s). */
+  compareStampsEveryMs?: number;
   /** How old that comparison may be for a move to go without one of its own first (30 s). */
-  trustLinksForMs?: number;
-  /** Called when such a comparison of the vault `id` has finished; a test waits on it. */
-  linksCompared?: (id: string) => void;
+  trustComparisonForMs?: number;
+  /** Called when such a comparison of the vault folder `dir` has finished; a test waits on it. */
+  stampsCompared?: (dir: string) => void;
   /** Whether the vault watchers' events naming a vault path are taken; a test drops some, as an overflowed queue does. */
   hearsVaultEvent?: (relative: string) => boolean;
+  /** Whether a vault folder can be watched; a test refuses some, as a shared or network folder refuses. */
+  watchesVaultFolder?: (relative: string) => boolean;
   /** How the composer resolves a real path; a test stands in a disk that ignores letter case. */
   realpath?: (file: string) => Promise<string>;
   /** Whether a vault's whole index walk has the search worker read the vault in the background (the server's store does). */
@@ -154,7 +157,9 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
   const composerSettings = createComposerSettings({ vault, json, atomic });
   const attachments = createAttachmentSettings({ vault, notePath, atomic });
   const propertyTypes = { read: (id: unknown) => properties.types(id) };
-  const links = createLinkIndex({ verifyEveryMs: options.verifyLinksEveryMs, trustForMs: options.trustLinksForMs, compared: options.linksCompared, hears: options.hearsVaultEvent });
+  // One record of what changed in each vault, which the link index, the search threads and the views thread all read.
+  const changes = createChangeRecord({ compareEveryMs: options.compareStampsEveryMs, compared: options.stampsCompared, hears: options.hearsVaultEvent, watches: options.watchesVaultFolder });
+  const links = createLinkIndex({ changes, trustForMs: options.trustComparisonForMs });
   const files = createNoteFiles({ vault, json, atomic, corePlugins, graphSettings, bookmarks, composerSettings, attachments, propertyTypes, links, inspect: inspectApart });
   const moves = createMoves({ vault, json, atomic, files, links, afterStep: options.afterMoveStep });
   const jobs = { vault, json, atomic, files, afterStep: options.afterJobStep };
@@ -181,9 +186,11 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
       const reply = await files.index(id, since);
       if (options.warmSearch && reply.changes === undefined) {
         const dir = (await vault(id)).dir;
-        warmVault(dir);
-        // Only a vault listed without its texts has its views answered here; the page answers any other's.
-        if (reply.files.some((file) => file.apart)) warmViewsOf(dir);
+        // Only a vault listed without its texts has its views answered here; the page answers any other's. The
+        // search threads read its tags for them, in parallel.
+        const apart = reply.files.some((file) => file.apart);
+        const tags = warmVault(changes, dir, apart);
+        if (apart) warmViewsOf(changes, dir, tags);
       }
       return reply;
     }),
@@ -191,10 +198,10 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
      * Searched outside the queue, the vault found there too (the registry is only ever replaced whole): a search only
      * reads, a long one must not hold up saving, and one typed while a large vault's index is read must not wait for it.
      */
-    search: async (id: unknown, request: SearchRequest): Promise<Uint8Array> => searchVault((await vault(id)).dir, request),
+    search: async (id: unknown, request: SearchRequest): Promise<Uint8Array> => searchVault(changes, (await vault(id)).dir, request),
     searchSnippets: async (id: unknown, request: SnippetRequest): Promise<Uint8Array> => searchSnippets((await vault(id)).dir, request),
     /** Answered outside the queue as searches are: a view only reads. */
-    views: async (id: unknown, request: ViewRequest): Promise<Uint8Array> => viewVault((await vault(id)).dir, request),
+    views: async (id: unknown, request: ViewRequest): Promise<Uint8Array> => viewVault(changes, (await vault(id)).dir, request),
     read: (id: unknown, relative: unknown) => serial(() => files.read(id, relative)),
     save: (id: unknown, data: Record<string, unknown>) => serial(() => files.save(id, data)),
     folder: (id: unknown, relative: unknown) => serial(() => files.folder(id, relative)),

@@ -1,23 +1,44 @@
 // The views thread: keeps a vault's files with their texts between jobs and answers each view over them, the page's
 // unsaved texts in place of the saved ones, with the reply's JSON bytes.
 import { parentPort } from "node:worker_threads";
-import { VAULT_VIEWS, ViewArgsError, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
+import { deserialize } from "node:v8";
+import { knownFront } from "../../../ui/shared/notes/property-inventory.ts";
+import { knownAliases } from "../../../ui/shared/notes/references.ts";
+import { VAULT_VIEWS, ViewArgsError, knownTags, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
 import { messageOf } from "../core/guards.ts";
-import { createHeldTexts, createWatchedFolders } from "./notes-held-texts.ts";
+import { createHeldTexts } from "./notes-held-texts.ts";
+import type { ViewReadings } from "./notes-search.ts";
 import type { ViewsJob, ViewsReply } from "./notes-views.ts";
 
+// A view looks again only at the files the vault's record of changes named since the last job.
 const current = createHeldTexts(() => true);
-// Watched as the search threads watch theirs: a view looks again only at the files the watchers named since the last.
-const namedSince = createWatchedFolders(2);
 const reply = (message: ViewsReply, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(message, transfer);
 
 parentPort!.on("message", async (job: ViewsJob) => {
   try {
-    const { files } = await current(job.dir, await namedSince(job.dir));
+    const { files, readAt } = await current(job.dir, job.named);
+    if (job.readings) {
+      // Taken in only for the very text this thread holds, read at the same stamp: a file read again since is read
+      // here when a view asks.
+      const { paths, stamps, tags, aliases, fronts } = deserialize(job.readings) as ViewReadings;
+      const at = new Map(paths.map((relative, index) => [relative, index]));
+      for (const file of files) {
+        const index = at.get(file.path);
+        if (index === undefined || readAt(file.path) !== stamps[index]) continue;
+        knownTags(file, tags[index]!);
+        knownAliases(file, aliases[index]!);
+        const front = fronts[index];
+        if (front) knownFront(file, front);
+      }
+    }
     if (job.kind === "warm") {
-      warmViews(files);
-      reply({ id: job.id, done: true });
+      if (job.step === undefined) {
+        reply({ id: job.id, done: true });
+        return;
+      }
+      const body = new TextEncoder().encode(JSON.stringify({ more: warmViews(files, job.step) }));
+      reply({ id: job.id, body: body.buffer as ArrayBuffer }, [body.buffer as ArrayBuffer]);
       return;
     }
     const unsaved = new Map(job.unsaved.map((entry) => [entry.path, entry.content]));

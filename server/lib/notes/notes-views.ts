@@ -8,6 +8,9 @@ import { createWorkerJobs } from "../core/worker-jobs.ts";
 import type { WorkerJobReply } from "../core/worker-jobs.ts";
 import { startWorker } from "../core/worker-program.ts";
 import { fail, isRecord } from "./notes-blocks.ts";
+import { withChanges } from "./notes-changes.ts";
+import type { ChangeRecord, Named } from "./notes-changes.ts";
+
 
 /** Set by the server build: where the views worker's program lies, relative to this module's source. */
 declare const LNH_NOTES_VIEWS_WORKER: string | undefined;
@@ -16,7 +19,14 @@ const PROGRAM = new URL(typeof LNH_NOTES_VIEWS_WORKER === "string" ? LNH_NOTES_V
 const VIEWS_BROKE = "The vault's views could not be read. Try again.";
 
 export type ViewRequest = { view: ViewName; args: unknown; unsaved: { path: string; content: string }[] };
-export type ViewsJob = ({ kind: "view" } & ViewRequest | { kind: "warm" }) & { id: number; dir: string };
+/**
+ * `named`: what the vault's record of changes names as changed since the thread's last job; `readings`: what the
+ * search threads read of the vault's texts for the views in parallel (`ViewReadings` as the structured clone's
+ * bytes), for the thread to take in rather than read itself. A warm job without `step` reads the texts alone; with
+ * one, it reads ahead what views read of them, a step a job (the shared `warmViews`), and its reply says whether steps
+ * remain.
+ */
+export type ViewsJob = ({ kind: "view" } & ViewRequest | { kind: "warm"; step?: number }) & { id: number; dir: string; named?: Named; readings?: Uint8Array };
 export type ViewsReply = WorkerJobReply;
 
 /** A view request as the route's body carries it, checked once here (the arguments by the view itself). */
@@ -35,7 +45,8 @@ export function viewRequest(body: Record<string, unknown>): ViewRequest {
 const state = { lastId: 0 };
 
 const jobs = createWorkerJobs<ViewsJob>({
-  start: () => startWorker(PROGRAM),
+  // The texts it keeps live in the old generation: a small young generation keeps what it lets go from piling up.
+  start: () => startWorker(PROGRAM, { resourceLimits: { maxYoungGenerationSizeMb: 4 } }),
   // Past its limit a view's thread is stopped, and what it held is lost: the next job starts another.
   limit: (job) => (job.kind === "view" ? VAULT_VIEWS[job.view].limit : undefined),
   broke: VIEWS_BROKE,
@@ -43,16 +54,56 @@ const jobs = createWorkerJobs<ViewsJob>({
 });
 const execute = jobs.execute;
 
-const queue = createJobQueue<ViewsJob, Uint8Array | null>((job) => execute(job));
+/** A job waiting its turn, with the record of changes it reads when it starts. */
+type Queued = ViewsJob & { changes: ChangeRecord };
+/** Tag readings under way for a vault, until a job carries them to the thread. */
+type Pending = { readings: Promise<Uint8Array | null>; ready: boolean };
+const pending = new Map<string, Pending>();
+
+// The views whose every answer reads what the search threads read ahead: asked before those readings are in, they wait
+// for them, which is quicker than reading each text here alone.
+const READ_AHEAD: ReadonlySet<string> = new Set(["tags", "aliases", "propertyNames", "propertyInventory"]);
+
+/** A job with the vault's readings once they are in, which a view that reads them waits for. */
+async function withReadings(job: ViewsJob): Promise<ViewsJob> {
+  const pended = pending.get(job.dir);
+  if (!pended || (!pended.ready && !(job.kind === "view" && READ_AHEAD.has(job.view)))) return job;
+  pending.delete(job.dir);
+  const readings = await pended.readings;
+  return readings ? { ...job, readings } : job;
+}
+
+const queue = createJobQueue<Queued, Uint8Array | null>(async ({ changes, ...job }) => withChanges(changes, "views", await withReadings(job), execute));
 const enqueue = queue.enqueue;
 
 /** The UTF-8 JSON reply `{ result }` of a view over the notes folder `dir`, the unsaved texts in place of the saved. */
-export async function viewVault(dir: string, request: ViewRequest): Promise<Uint8Array> {
-  return (await enqueue({ ...request, kind: "view", id: ++state.lastId, dir }))!;
+export async function viewVault(changes: ChangeRecord, dir: string, request: ViewRequest): Promise<Uint8Array> {
+  const id = ++state.lastId;
+  const asked = enqueue({ ...request, kind: "view", id, dir, changes });
+  // Asked ahead of what is read in the background: a view waits for the texts, not for what other views read of them.
+  const ahead = queue.waiting.findIndex(({ job }) => job.kind === "warm" && job.step !== undefined);
+  if (ahead >= 0 && queue.waiting.at(-1)?.job.id === id) queue.waiting.splice(ahead, 0, queue.waiting.pop()!);
+  return (await asked)!;
 }
 
-/** Has the worker read the notes folder `dir` and what the views read of it in the background, ahead of the first view. */
-export function warmViews(dir: string): void {
-  if (queue.waiting.some(({ job }) => job.dir === dir)) return;
-  enqueue({ kind: "warm", id: ++state.lastId, dir }).catch(() => undefined);
+const warming = new Set<string>();
+
+/**
+ * Has the worker read the notes folder `dir`, then what views read of it (each file's links, then the notes'
+ * headings), in the background ahead of the first view, which goes before them; `readings`, what the search threads
+ * are reading of it for the views, go to the thread with a later job. Each step is asked once the one before is done.
+ */
+export function warmViews(changes: ChangeRecord, dir: string, readings?: Promise<Uint8Array | null>): void {
+  if (readings) {
+    const entry: Pending = { readings, ready: false };
+    void readings.then(() => { entry.ready = true; });
+    pending.set(dir, entry);
+  }
+  if (warming.has(dir) || queue.waiting.some(({ job }) => job.dir === dir)) return;
+  warming.add(dir);
+  enqueue({ kind: "warm", id: ++state.lastId, dir, changes }).catch(() => undefined);
+  const step = (at: number): Promise<void> => enqueue({ kind: "warm", step: at, id: ++state.lastId, dir, changes }).then((reply) => {
+    if (reply && JSON.parse(new TextDecoder().decode(reply)).more === true) return step(at + 1);
+  });
+  step(0).catch(() => undefined).finally(() => warming.delete(dir));
 }

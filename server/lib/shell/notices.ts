@@ -10,7 +10,7 @@ import type { BlockoutRecord, NearPlan, NeededPosition, PlanTimeRecord, TeamMemb
 import { churchToday, sortedServiceDates } from "../planning/service-day.ts";
 import { isBlockedOut, readRoster, withRequestContext } from "../schedule/schedule.ts";
 import { isRecord, messageOf } from "../core/guards.ts";
-import { churchDayWords, churchTimeWords } from "../../../ui/shared/church-time.ts";
+import { churchDayWords, churchTimeParts } from "../../../ui/shared/church-time.ts";
 
 const HORIZON_DAYS = 14;
 const SOON_DAYS = 7;
@@ -97,14 +97,33 @@ const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 const idText = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 
 /**
- * One open position with the service time it is needed at, in words in the church's zone ("Camera — Sunday
- * 3 January, 9:00 am"); one Planning Center gives without a time is named with the plan's first day.
+ * The open positions grouped by the service time they are needed at, in words in the church's zone, the day said
+ * once for the times of one day ("Saturday, January 2, 5:00 PM: Camera, Audio ×2; Sunday, January 3, 9:00 AM:
+ * Camera; 11:00 AM: Lighting"); positions Planning Center gives without a time are named with the plan's first day.
  */
-function neededWords(position: NeededPosition, times: readonly PlanTimeRecord[], zone: string, firstDay: string): string {
-  const name = position.quantity > 1 ? `${position.teamPositionName} ×${position.quantity}` : position.teamPositionName;
-  const time = position.planTimeId === null ? undefined : times.find((entry) => entry.id === position.planTimeId);
-  const when = churchTimeWords(time?.startsAt, zone) ?? churchDayWords(firstDay);
-  return when ? `${name} — ${when}` : name;
+function neededWords(needed: readonly NeededPosition[], times: readonly PlanTimeRecord[], zone: string, firstDay: string): string {
+  type Group = { date: string; day: string; clock: string; start: number; names: string[] };
+  const groups = new Map<string, Group>();
+  for (const position of needed) {
+    const name = position.quantity > 1 ? `${position.teamPositionName} ×${position.quantity}` : position.teamPositionName;
+    const time = position.planTimeId === null ? undefined : times.find((entry) => entry.id === position.planTimeId);
+    const parts = churchTimeParts(time?.startsAt, zone);
+    const key = parts ? `time:${time!.id}` : "day";
+    let group = groups.get(key);
+    if (!group) {
+      group = parts
+        ? { date: parts.date, day: parts.day, clock: parts.clock, start: Date.parse(time!.startsAt!), names: [] }
+        : { date: firstDay, day: churchDayWords(firstDay) ?? "", clock: "", start: Number.POSITIVE_INFINITY, names: [] };
+      groups.set(key, group);
+    }
+    group.names.push(name);
+  }
+  const ordered = [...groups.values()].sort((a, b) => a.start - b.start);
+  return ordered.map((group, at) => {
+    const sameDay = at > 0 && ordered[at - 1]!.date === group.date && ordered[at - 1]!.clock !== "";
+    const when = group.clock === "" ? group.day : sameDay ? group.clock : `${group.day}, ${group.clock}`;
+    return when ? `${when}: ${group.names.join(", ")}` : group.names.join(", ");
+  }).join("; ");
 }
 
 /** "today", "tomorrow" or "in N days". */
@@ -221,7 +240,7 @@ export function createNotices(options: NoticesOptions = {}) {
           kind: "gaps",
           severity: soon ? "high" : "normal",
           title: `${openCount} position${openCount === 1 ? "" : "s"} still open ${when}`,
-          detail: needed.map((position) => neededWords(position, times, zone, first)).join("; "),
+          detail: neededWords(needed, times, zone, first),
           date: first,
           href: "/schedule",
         });

@@ -158,3 +158,46 @@ test("an imported photo decodes without a refused request, and a closed dialog g
   });
   assert.deepEqual(problems, []);
 });
+
+test("a focused slider, field or colour keeps its arrows, Delete and Backspace; the board and a layer row take them", async () => {
+  const problems: string[] = [];
+  await withPage(async (p) => {
+    await clearDesigns(server);
+    const photo = layer("image", 300, 200, 640, 400, { name: "Sunrise", src: PNG, cropX: 0.5, cropY: 0.5, zoom: 1, brightness: 1, contrast: 1, saturation: 1 });
+    await storeDesign(server, design({ name: "Easter morning" }, [page([title(), photo])]));
+    p.on("pageerror", (error) => problems.push(error.message));
+    await p.goto(`${server.url}/template#social`);
+    await p.waitForFunction(() => (globalThis as any).designPage?.editor.hooks.st.doc?.name === "Easter morning");
+    const facts = () => ed(p, "const l = ed.page().layers.find((x) => x.name === 'Sunrise'); return l ? { x: l.x, y: l.y, layers: ed.page().layers.length } : { layers: ed.page().layers.length };") as Promise<{ x?: number; y?: number; layers: number }>;
+    await ed(p, `ed.select([${JSON.stringify(String(photo.id))}]);`);
+    const at = await facts();
+    const sliders = ["Crop zoom", "Crop horizontal", "Crop vertical", "Brightness", "Contrast", "Saturation", "Blur", "Warm vintage", "Black & white", "Hue"];
+    for (const label of sliders) {
+      const slider = p.locator(`.sm-properties input[type=range][aria-label="${label}"]`);
+      await slider.focus();
+      const before = Number(await slider.inputValue());
+      await p.keyboard.press(Number(await slider.getAttribute("max")) <= before ? "ArrowLeft" : "ArrowRight");
+      assert.notEqual(Number(await p.locator(`.sm-properties input[type=range][aria-label="${label}"]`).inputValue()), before, `${label}: the arrow moved the slider`);
+      for (const key of ["ArrowUp", "ArrowDown", "Delete", "Backspace"]) await p.keyboard.press(key);
+      assert.deepEqual(await facts(), at, `${label}: the photo stayed where it was and was not deleted`);
+    }
+    // A colour field of the text layer, and a number field, keep Delete and Backspace too.
+    await ed(p, "ed.select([ed.page().layers.find((x) => x.name === 'Title').id]);");
+    for (const field of ['input[type=color][aria-label="Text color"]', 'input[type=number][aria-label="Outline"]']) {
+      await p.locator(`.sm-properties ${field}`).focus();
+      for (const key of ["Delete", "Backspace", "ArrowLeft"]) await p.keyboard.press(key);
+      assert.equal((await facts()).layers, 2, `${field} kept its keys`);
+    }
+    // The board, and then a layer's row, take them: an arrow nudges the chosen photo and Delete removes it.
+    await ed(p, `ed.select([${JSON.stringify(String(photo.id))}]);`);
+    await p.locator(".sm-board").focus();
+    await p.keyboard.press("ArrowRight");
+    assert.deepEqual(await facts(), { ...at, x: at.x! + 1 }, "an arrow on the board nudges the photo");
+    await p.locator(".sm-layers .layerStack button.layerName", { hasText: "Sunrise" }).focus();
+    await p.keyboard.press("ArrowDown");
+    assert.deepEqual(await facts(), { ...at, x: at.x! + 1, y: at.y! + 1 }, "an arrow on its row nudges the photo");
+    await p.keyboard.press("Delete");
+    await p.waitForFunction(() => (globalThis as any).designPage.editor.hooks.page().layers.length === 1);
+  });
+  assert.deepEqual(problems, []);
+});

@@ -20,7 +20,8 @@ after(async () => { await server?.stop(); });
 
 const DEJAVU = "/usr/share/fonts/truetype/dejavu";
 const SAMPLE = "Harvest supper at six";
-const DAMAGED = "The font file “NanumGothic.ttf” is damaged or unsupported. Choose another font file.";
+// The browser refuses this file, though other programs open it: it is unusable here, not damaged.
+const REFUSED = "The font file “NanumGothic.ttf” cannot be used in designs: this app cannot load it. Choose another font file.";
 
 /** The width of the sample in `font`, and in each of `files` loaded alone under a family of its own, in the page. */
 const widths = (p: Page, font: (weight: number) => string, files: Buffer[]) => p.evaluate(async ({ sample, files, fonts }) => {
@@ -52,7 +53,7 @@ async function openEditor(p: Page): Promise<void> {
   await p.waitForFunction(() => (globalThis as any).designPage?.editor.hooks.st.doc && !document.querySelector(".sm-status")!.textContent!.startsWith("Opening"));
 }
 
-test("the editor: DejaVu Sans regular and bold under one family each draw in their own weight, listed once; a damaged file is refused", async (t) => {
+test("the editor: DejaVu Sans regular and bold under one family each draw in their own weight, listed once; a file the browser cannot load is refused as unusable in designs", async (t) => {
   if (!existsSync(`${DEJAVU}/DejaVuSans-Bold.ttf`)) { t.skip("Debian's fonts-dejavu-core is not installed"); return; }
   await clearDesigns(server);
   const regular = await readFile(`${DEJAVU}/DejaVuSans.ttf`);
@@ -70,7 +71,7 @@ test("the editor: DejaVu Sans regular and bold under one family each draw in the
     // A file with an empty table, as Debian's NanumGothic.ttf has: refused before anything is stored.
     const before = await storedFamilies();
     await p.locator('input[data-chooser="font"]').setInputFiles([{ name: "NanumGothic.ttf", mimeType: "font/ttf", buffer: withEmptyTable(await plexSans()) }]);
-    await p.waitForFunction((text) => document.querySelector(".sm-status")?.textContent === text, DAMAGED);
+    await p.waitForFunction((text) => document.querySelector(".sm-status")?.textContent === text, REFUSED);
     assert.deepEqual(await storedFamilies(), before);
     await p.reload();
     await openEditor(p);
@@ -114,7 +115,7 @@ test("the Thumbnail tab: a regular and a 700 WOFF2 file of one family keep their
 
     const before = await storedFamilies();
     await p.locator("#fontFile").setInputFiles([{ name: "NanumGothic.ttf", mimeType: "font/ttf", buffer: withEmptyTable(await plexSans()) }]);
-    await p.waitForFunction((text) => document.querySelector("#status")?.textContent === text, DAMAGED);
+    await p.waitForFunction((text) => document.querySelector("#status")?.textContent === text, REFUSED);
     assert.deepEqual(await storedFamilies(), before);
   });
 });

@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import { answerQuestion, readQuestion, refuseBrowserBoxes } from "../../helpers/page-dialog.ts";
 import { launchBrowser } from "../../helpers/browser.ts";
 import { request } from "../../helpers/http.ts";
 import { ref, refs, row } from "../../helpers/fake-planning-center.ts";
@@ -15,6 +16,7 @@ import { WEEKEND, seedWeekend } from "../../helpers/weekend-fixture.ts";
 import { axeFindings } from "../../helpers/axe.ts";
 import { caveat } from "../font-files.ts";
 import { tempFolder } from "../../helpers/temp.ts";
+import { everyLook } from "../../helpers/looks.ts";
 
 let s: ServiceServer;
 let browser: Browser;
@@ -157,6 +159,24 @@ describe("the Stage Layout tab", () => {
       await page.locator(`.stDay[data-day="${SUN}"] .stSpot`).nth(31).waitFor();
       assert.equal(await spot(page, SUN, "keys").locator(".stSpotPerson").innerText(), keysPerson);
       await page.locator("#stStatus", { hasText: "Saved on this computer." }).waitFor();
+
+      // Deleting the layout asks in the page's own dialog, by keyboard; the day keeps its chart.
+      const boxes = refuseBrowserBoxes(page);
+      await page.click("#stEditTemplate");
+      const edit = page.getByRole("dialog", { name: /layout/i }).filter({ has: page.getByRole("button", { name: "Delete layout" }) });
+      await edit.getByRole("button", { name: "Delete layout" }).focus();
+      await page.keyboard.press("Enter");
+      assert.deepEqual(await readQuestion(page), { title: "Delete layout", text: "Delete “Main”? Saved service charts will remain.", confirm: "Delete layout" });
+      assert.deepEqual(await everyLook(page, "stage-delete-question"), []);
+      assert.deepEqual(await answerQuestion(page, false), { text: "Delete “Main”? Saved service charts will remain.", yesFocused: true, focusAfter: "Delete layout" });
+      assert.equal(await edit.isVisible(), true, "Escape closes only the question");
+      await page.keyboard.press("Enter");
+      await answerQuestion(page, true);
+      await page.locator("#stStatus", { hasText: "Deleted “Main”. Saved service charts remain." }).waitFor();
+      assert.equal(((await get("/api/services/stage-templates")).json() as { templates: unknown[] }).templates.length, 0);
+      assert.equal(await page.evaluate(() => document.activeElement?.id), "stTemplateList", "with no layout left to edit, the list of layouts has the focus");
+      assert.equal(await page.locator(`.stDay[data-day="${SUN}"] .stSpot`).count(), 32, "the day's chart remains");
+      assert.deepEqual(boxes, []);
     });
   });
 

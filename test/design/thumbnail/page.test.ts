@@ -2,8 +2,11 @@
 // pickers, the controls, the media bin, export through the save route, the saved state and the font library.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { REPO_ROOT, saveShot, startServerProcess, withPage } from "../../helpers/browser.ts";
@@ -11,6 +14,8 @@ import type { ServerProcess } from "../../helpers/browser.ts";
 import { axeFindings } from "../../helpers/axe.ts";
 import { makePhoto, openThumbnails, paintAfter } from "../thumbnail-harness.ts";
 import { until } from "../../helpers/until.ts";
+import { answerQuestion, readQuestion, refuseBrowserBoxes } from "../../helpers/page-dialog.ts";
+import { everyLook } from "../../helpers/looks.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -229,12 +234,22 @@ test("the media bin: filing, previews, folders, moves, trash, starred photos and
       const target = document.querySelector(".binFolder[data-folder='Advent 2026']");
       target.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true })); })()`);
     await p.waitForFunction(() => document.querySelector(".binFolder[data-folder='Advent 2026'] .binCountBadge")?.textContent === "2");
-    // Removing the folder asks about its photos, then Unsorted holds them.
-    let question = "";
-    p.once("dialog", (d) => { question = d.message(); void d.accept(); });
-    await p.getByRole("button", { name: "Remove “Advent 2026”" }).click();
+    // Removing the folder asks about its photos in the page's own dialog, then Unsorted holds them and has the focus.
+    const boxes = refuseBrowserBoxes(p);
+    await p.getByRole("button", { name: "Remove “Advent 2026”" }).focus();
+    await p.keyboard.press("Enter");
+    assert.deepEqual(await readQuestion(p), { title: "Remove folder", text: "Remove “Advent 2026”? Its 2 photos move to Unsorted — nothing is deleted.", confirm: "Remove folder" });
+    assert.deepEqual(await everyLook(p, "bin-remove-question"), []);
+    assert.deepEqual(await answerQuestion(p, false), {
+      text: "Remove “Advent 2026”? Its 2 photos move to Unsorted — nothing is deleted.", yesFocused: true, focusAfter: "Remove “Advent 2026”",
+    });
+    assert.equal(await p.locator("#bin").evaluate((dialog) => (dialog as HTMLDialogElement).open), true, "Escape closes only the question");
+    await p.keyboard.press("Enter");
+    await answerQuestion(p, true);
     await p.waitForFunction(() => document.querySelector(".binFolder[aria-current='true']")?.getAttribute("data-folder") === "Unsorted");
-    assert.equal(question, "Remove “Advent 2026”? Its 2 photos move to Unsorted — nothing is deleted.");
+    assert.equal(await text(p, "#binNote"), "Removed “Advent 2026”. Its 2 photos are in Unsorted.");
+    assert.equal(await p.evaluate(() => document.activeElement?.getAttribute("data-folder")), "Unsorted");
+    assert.deepEqual(boxes, []);
     await p.waitForFunction(() => document.querySelectorAll(".binTile").length === 5);
     // A tile's remove button moves the photo into the trash.
     await p.locator(".binTile", { hasText: "second.jpg" }).hover();
@@ -514,6 +529,43 @@ test("on the Design page the tab starts in its order: state restored before the 
     assert.equal(await p.locator("#main").isVisible(), true);
     assert.deepEqual(await axeFindings(p, { within: "#thumbTab" }), []);
   });
+  assert.deepEqual(errors, []);
+});
+
+test("a phone's HEIC photo becomes the photo as the design editor converts it and is filed as its PNG; a refused file is not filed", async () => {
+  const errors: string[] = [];
+  const made = await mkdtemp(path.join(os.tmpdir(), "lnh-thumb-heic-"));
+  try {
+    const heicFile = path.join(made, "IMG_0042.HEIC");
+    await promisify(execFile)("convert", ["-size", "640x400", "gradient:#3a6fb0-#e9a25f", heicFile]);
+    const heic = await readFile(heicFile);
+    await withPage(async (p) => {
+      await openThumbnails(p, server.url, {}, errors);
+      const names = async () => (await listing()).folders.flatMap((f) => f.files.map((file) => file.name)).sort();
+      const before = await names();
+      // Chromium gives the system's type, or none, for a .HEIC file: both are taken.
+      await p.locator("#file").setInputFiles([{ name: "IMG_0042.HEIC", mimeType: "image/heic", buffer: heic }]);
+      await p.waitForFunction(() => (window as any).T.tab.state().photoRef?.name === "IMG_0042.png");
+      assert.deepEqual(await p.evaluate("[window.T.tab.state().img.naturalWidth, window.T.tab.state().img.naturalHeight]"), [640, 400]);
+      assert.deepEqual(await names(), [...before, "IMG_0042.png"].sort(), "filed as the PNG the page can show again");
+      assert.equal(await text(p, "#status"), "");
+
+      // A file that cannot be read, and one named HEIC that is none: each says why, keeps the photo and files nothing.
+      for (const [file, why] of [
+        [{ name: "Easter.jpg", mimeType: "image/jpeg", buffer: Buffer.from("not a picture at all") }, /^That file could not be read as an image\.$/],
+        [{ name: "IMG_0043.HEIC", mimeType: "", buffer: Buffer.from("\xff\xd8\xff\xe0 a jpeg, not a heic photo", "latin1") }, /HEIC|HEIF/],
+      ] as const) {
+        await p.locator("#file").setInputFiles([file]);
+        await p.waitForFunction(() => document.querySelector("#status")?.classList.contains("bad") === true);
+        assert.match((await text(p, "#status"))!, why, file.name);
+        await p.evaluate(() => document.querySelector("#status")!.classList.remove("bad"));
+      }
+      assert.equal(await p.evaluate("window.T.tab.state().photoRef.name"), "IMG_0042.png", "the photo on screen stays");
+      assert.deepEqual(await names(), [...before, "IMG_0042.png"].sort(), "a refused file is not filed");
+    });
+  } finally {
+    await rm(made, { recursive: true, force: true });
+  }
   assert.deepEqual(errors, []);
 });
 

@@ -132,7 +132,7 @@ test("bases open, fail and list as their configuration says", async () => {
     // Derived columns: every property of the vault, read as the property even when it is no formula name.
     await mount(page, "formulas:\n  total: priority * 2\nfilters: file.ext == \"md\"\nviews:\n  - type: table\n    order: [file.name, formula.total, owner]\n");
     assert.match(await statusText(page) ?? "", / · Calculated fields are not displayed\.$/);
-    assert.deepEqual(await page.$$eval("#baseHost tbody td:nth-child(2) button", (bs) => bs.map((b) => [b.textContent, (b as HTMLButtonElement).disabled])).then((cells) => [...new Set(cells.map(String))]), ["—,true"]);
+    assert.deepEqual(await page.$$eval("#baseHost tbody td:nth-child(2) button", (bs) => bs.map((b) => [b.textContent, b.getAttribute("aria-disabled") === "true"])).then((cells) => [...new Set(cells.map(String))]), ["—,true"]);
     await mount(page, "views:\n  - type: cards\n", [md("A.md", "due date: 2024-05-01\nitem-count: 4"), md("B.md", "due date: 2024-06-01")]);
     assert.deepEqual(await page.$$eval("#baseHost .notesBaseCard", (cards) => cards.map((card) => card.textContent)), ["AIdue date2024-05-01item-count4", "BIdue date2024-06-01item-count—"].map((t) => t.replace("I", "")));
   });
@@ -192,7 +192,8 @@ test("sorting, grouping, searching, the dialogs and the CSV", async () => {
     await page.selectOption(`${dialog} select[name=type]`, "date");
     await page.fill(`${dialog} input[name=value]`, "2024-13-45");
     await page.click(`${dialog} button:text-is('Save')`);
-    assert.equal(await page.$(dialog), null);
+    // Saving waits for the note's property to be written: the dialog goes once it is.
+    await page.waitForSelector(dialog, { state: "detached" });
     assert.deepEqual(await page.evaluate(() => (globalThis as any).baseLog.props), [["Meetings/Weekly meeting.md", "status", "2024-13-45"]]);
 
     await page.click("#baseHost button:text-is('CSV')");
@@ -208,5 +209,63 @@ test("sorting, grouping, searching, the dialogs and the CSV", async () => {
     await page.click(`${dialog} button:text-is('Cancel')`);
     await page.click("#baseHost button:text-is('New')");
     assert.equal(await page.evaluate(() => (globalThis as any).baseLog.created), 0);
+  });
+});
+
+test("a list, cards and a board of three thousand rows draw what is in view, heads included, and keep the keyboard's place", async () => {
+  await withPage(async (page) => {
+    await open(page);
+    const many = Array.from({ length: 3_000 }, (_, n) => md(`Crew/Shift ${String(n).padStart(4, "0")}.md`, `team: T${String(n % 40).padStart(2, "0")}\nstatus: ${n % 2 ? "open" : "done"}\nhours: ${n === 2_500 ? "late" : n % 9}`));
+    const count = (selector: string) => page.locator(`#baseHost ${selector}`).count();
+    const toEnd = () => page.locator("#baseHost .notesBaseBody").evaluate((body) => { body.scrollTop = body.scrollHeight; body.scrollLeft = body.scrollWidth; });
+    const shown = async (total: number) => {
+      await page.locator("#baseHost .notesBaseStatus", { hasText: `${total} files` }).waitFor();
+    };
+
+    await mount(page, "views:\n  - type: list\n    order: [file.name, status]\n", many);
+    await shown(3_000);
+    assert.equal(await page.getAttribute("#baseHost [role=grid]", "aria-rowcount"), "3000");
+    assert.ok((await count("li[role=row]")) < 80, "a window of the list");
+    await toEnd();
+    await page.locator('#baseHost li[aria-rowindex="3000"]', { hasText: "Shift 2999" }).waitFor();
+    assert.ok((await count("li[role=row]")) < 80);
+
+    // Cards grouped: each group's head a line of its own, only those near the view drawn.
+    await mount(page, "views:\n  - type: cards\n    order: [file.name, status]\n    groupBy:\n      property: status\n", many);
+    await shown(3_000);
+    assert.equal(await page.getAttribute("#baseHost [role=grid]", "aria-rowcount"), "3002");
+    assert.deepEqual(await page.locator("#baseHost .notesBaseGroupTitle").allTextContents(), ["done1500"]);
+    assert.ok((await count(".notesBaseCard")) < 150, "a window of the cards");
+    // The second head stands after the first group's lines: scrolled to it, it is drawn.
+    await page.locator("#baseHost .notesBaseBody").evaluate((body) => {
+      const head = body.querySelector(".notesBaseCardsHead")!.getBoundingClientRect().height;
+      const line = body.querySelector(".notesBaseCardLine")!;
+      body.scrollTop = head + Math.ceil(1_500 / line.childElementCount) * line.getBoundingClientRect().height;
+    });
+    await page.locator("#baseHost .notesBaseGroupTitle", { hasText: "open1500" }).waitFor();
+    await toEnd();
+    await page.locator("#baseHost .notesBaseCard", { hasText: "Shift 2999" }).waitFor();
+    assert.ok((await count(".notesBaseCard")) < 150);
+
+    // A board of forty columns draws those in view; the keyboard goes down a column and to the last card.
+    await mount(page, "views:\n  - type: kanban\n    order: [file.name, status]\n    groupBy:\n      property: team\n", many);
+    await shown(3_000);
+    assert.ok((await count(".notesBaseBoard > section")) < 12, "the columns in view");
+    await page.locator('#baseHost [data-item="1"][data-column="0"]').focus();
+    await page.keyboard.press("ArrowDown");
+    assert.equal(await page.evaluate(() => document.activeElement!.textContent), "Shift 0040");
+    await page.keyboard.press("Control+End");
+    await page.waitForFunction(() => document.activeElement?.textContent === "Shift 2999");
+    assert.ok((await count(".notesBaseBoard > section")) < 12);
+    assert.deepEqual(await axeFindings(page, { within: "#baseHost" }), []);
+
+    // A column that fails for one row far down fails the base once that row is drawn.
+    await mount(page, "views:\n  - type: table\n    order: [file.name, number(hours)]\n", many);
+    await shown(3_000);
+    assert.equal(await count(".notesBaseNotice"), 0);
+    await page.locator("#baseHost .notesBaseBody").evaluate((body) => { body.scrollTop = body.scrollHeight * (2_500 / 3_000); });
+    await page.locator("#baseHost .notesBaseNotice", { hasText: "Not a number." }).waitFor();
+    assert.deepEqual(await notice(page), ["Base needs attention", "Not a number."]);
+    assert.equal(await statusText(page), "Review the configuration in Source.");
   });
 });

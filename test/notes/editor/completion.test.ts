@@ -1,8 +1,9 @@
-// Wiki-link completion options and the link text each writes, over a small vault.
+// Wiki-link completion options and the link text each writes, over a small vault and one whose texts the server holds.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { completionLink, wikiLinkCompletion, wikiLinkOptions } from "../../../ui/notes/editor/completion.ts";
 import { listedAliases } from "../../../ui/shared/notes/vault-views.ts";
+import { noteFragments } from "../../../ui/shared/notes/note-fragments.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
 import { readEditorSettings } from "../../../ui/shared/notes/editor-settings.ts";
 
@@ -46,6 +47,9 @@ test("headings and blocks of one note or of all notes", () => {
     "Easter plan @ Projects/Easter plan.md", "Rehearsal @ Projects/Easter plan.md", "Old plan @ Archive/Easter plan.md",
     "Welcome @ Welcome.md", "Getting started @ Welcome.md", "Hidden @ Private/Secrets.md",
   ]);
+  // A heading of all notes names its note, the current one's too.
+  assert.equal(write("##", "Rehearsal"), "[[Projects/Easter plan#Rehearsal]]");
+  assert.equal(write("##", "Getting started"), "[[Welcome#Getting started]]");
   assert.deepEqual(labels("Projects/Easter plan#^"), [["cue-1", "Lights cue"], ["lone", "Stage left"]]);
   assert.equal(write("Projects/Easter plan#^", "cue-1"), "[[Projects/Easter plan#^cue-1]]");
   assert.deepEqual(labels("^^").map(([label, detail]) => `${label} @ ${detail}`), [
@@ -107,4 +111,38 @@ test("editor settings fall back and clamp", () => {
     tabSize: 4, indentTabs: false, lineNumbers: true, folding: true, activeLine: true, autoPair: true, smartIndent: true, wrap: true,
     spellcheck: true, rtl: false, fontSize: 14, lineHeight: 1.8, readableLineLength: false, propertiesDisplay: "visible",
   });
+});
+
+test("headings and blocks across notes answered where the texts are: the options and links the held texts give, narrowed here only when every match came", async () => {
+  const listed: VaultFile[] = (FILES as VaultFile[]).map(({ content: _text, ...file }) => ({ ...file, apart: true }) as VaultFile);
+  const asked: unknown[] = [];
+  const acrossNotes = (question: Parameters<typeof noteFragments>[1]) => {
+    asked.push(question);
+    return Promise.resolve(noteFragments(FILES, question));
+  };
+  const complete = async (query: string, excluded: string[] = []) => {
+    const text = `[[${query}`;
+    const context = { matchBefore: (pattern: RegExp) => ({ from: 0, to: text.length, text: pattern.exec(text)![0] }) } as never;
+    return (await wikiLinkCompletion(context, listed, { from: "Welcome.md", acrossNotes, excluded }))!;
+  };
+  const shape = (options: readonly { label: string; detail?: string; fragment?: string; boost?: number; file?: VaultFile }[]) =>
+    options.map((option) => [option.label, option.detail, option.fragment, option.boost, option.file?.path]).sort((a, b) => String(a).localeCompare(String(b)));
+  for (const query of ["##", "^^"]) {
+    const result = await complete(query, ["Private/"]);
+    assert.equal(result.from, 4);
+    assert.deepEqual(shape(result.options as never), shape(wikiLinkOptions(query, FILES, { from: "Welcome.md", excluded: ["Private/"] }).options), query);
+  }
+  const rehearsal = (await complete("##Reh")).options;
+  assert.deepEqual(rehearsal.map((option) => option.label), ["Rehearsal"]);
+  assert.equal(completionLink(rehearsal[0] as never, "##Reh", listed, { from: "Welcome.md" }), "[[Projects/Easter plan#Rehearsal]]");
+  assert.deepEqual(asked.at(-1), { blocks: false, typed: "Reh", excluded: [] });
+  // Every match came for three letters: typing on narrows them here; for fewer the server is asked again.
+  const valid = (await complete("##Reh")).validFor as (text: string) => boolean;
+  assert.deepEqual([valid("Reh"), valid("Rehe"), valid("Re"), valid("Reh#")], [true, true, false, false]);
+  assert.equal((await complete("##Re")).validFor, undefined);
+  // A file list that holds the texts is matched here, with no one asked.
+  const before = asked.length;
+  const held = await wikiLinkCompletion({ matchBefore: () => ({ from: 0, to: 4, text: "[[##" }) } as never, FILES, { from: "Welcome.md", acrossNotes: () => null });
+  assert.equal(held!.options.length, 6);
+  assert.equal(asked.length, before);
 });

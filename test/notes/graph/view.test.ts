@@ -4,6 +4,7 @@ import { generatedVault } from "../../../bench/notes-vault-fixture.ts";
 import { startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { openViewsPage } from "../views-harness.ts";
+import { shoot } from "../page-harness.ts";
 import { axeFindings } from "../../helpers/axe.ts";
 
 let server: ServerProcess;
@@ -47,9 +48,8 @@ test("the graph draws, filters in its worker and opens nodes", async () => {
   await withPage(async (page) => {
     await open(page, "{ settings: { showTags: true, close: false } }");
     assert.equal(await status(page), "6 nodes · 6 connections");
-    const labels = await page.$$eval("#graphHost .notesGraphNode", (nodes) => nodes.map((n) => n.getAttribute("aria-label")));
-    assert.deepEqual(labels, ["Open Home", "Open Plan", "Open Rota", "Open Lonely", "Open Missing idea", "Search #team"]);
-    assert.equal(await page.getAttribute('#graphHost [data-node="Missing idea"]', "title"), "Missing idea (unresolved)");
+    // No element stands for a node: the surface is the drawing's one focusable element.
+    assert.equal(await page.$$eval("#graphHost .notesGraphSurface *", (all) => all.filter((node) => node.matches("button, a, input, [tabindex]")).length), 0);
     await page.waitForSelector("#graphHost .notesGraphSurface[data-settled]");
     const drawn = async (id: string) => (await scene(page)).nodes.find((node: { id: string }) => node.id === id);
     const surfaceColour = await page.evaluate(() => getComputedStyle(document.querySelector("#graphHost")!).getPropertyValue("--surface").trim());
@@ -61,8 +61,7 @@ test("the graph draws, filters in its worker and opens nodes", async () => {
     await page.fill("#graphHost .notesGraphFilter", '"open');
     await waitStatus(page, /Close the quoted phrase/);
     assert.equal(await page.getAttribute("#graphHost .notesGraphStatus", "data-error"), "true");
-    assert.equal(await page.$$eval("#graphHost .notesGraphNode", (n) => n.length), 3, "the previous drawing stays");
-    assert.equal((await scene(page)).nodes.length, 3);
+    assert.equal((await scene(page)).nodes.length, 3, "the previous drawing stays");
     await page.fill("#graphHost .notesGraphFilter", "");
     await waitStatus(page, /^6 nodes/);
 
@@ -84,34 +83,32 @@ test("the graph draws, filters in its worker and opens nodes", async () => {
     await page.waitForFunction(([x, y]) => { const node = (globalThis as any).graph.scene().nodes.find((n: { id: string }) => n.id === "Rota.md"); return Math.hypot(node.x - x!, node.y - y!) < 2; }, [rx! + 40, ry! + 30]);
     await page.mouse.up();
     assert.deepEqual(await page.evaluate(() => (globalThis as any).graphLog.opened), ["Plan.md"]);
-    // The context menu of a drawn node is the node's own, as is that of its button.
+    // The context menu of a drawn node is the node's own; an unresolved node says so in its tooltip.
     await page.waitForFunction(() => (globalThis as any).graph.scene().settled);
     const [cx, cy] = await centre("Plan.md");
     await page.mouse.click(cx!, cy!, { button: "right" });
-    await page.dispatchEvent('#graphHost [data-node="#team"]', "contextmenu");
-    assert.deepEqual(await page.evaluate(() => (globalThis as any).graphLog.contexts), ["Plan.md", "#team"]);
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).graphLog.contexts), ["Plan.md"]);
+    const [mx, my] = await centre("Missing idea");
+    await page.mouse.move(mx!, my!);
+    await page.waitForFunction(() => (globalThis as any).graph.scene().hover === "Missing idea");
+    assert.equal(await page.getAttribute("#graphHost .notesGraphCanvas", "title"), "Missing idea (unresolved)");
     await page.mouse.move(5, 5);
     await page.waitForFunction(() => (globalThis as any).graph.scene().hover === null);
-
-    // By keyboard: a focused node button is ringed in the drawing and Enter activates it.
-    await page.focus('#graphHost [data-node="#team"]');
-    assert.equal((await scene(page)).focus, "#team");
-    await page.keyboard.press("Enter");
-    assert.deepEqual(await page.evaluate(() => (globalThis as any).graphLog.tags), ["#team"]);
-    await page.focus("#graphHost .notesGraphSurface");
-    assert.equal((await scene(page)).focus, null);
 
     // Zoom stays within its range, fit never passes 2, arrows only from 0.65.
     const zoom = async () => (await lastSettings(page)).scale as number;
     await page.mouse.move(400, 300);
     for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -800);
     assert.equal(await zoom(), 8);
-    // Close in, a node reached by the keyboard is brought into view to show its ring.
-    for (const id of ["Lonely.md", "Missing idea"]) {
-      await page.focus(`#graphHost [data-node="${id}"]`);
+    // Close in, a node the keyboard reaches is brought into view to show its ring.
+    await page.focus("#graphHost button[aria-label='Graph settings']");
+    await page.keyboard.press("Tab");
+    for (const key of ["ArrowLeft", "ArrowRight", "ArrowDown", "ArrowUp"]) {
+      await page.keyboard.press(key);
+      const { focus } = await scene(page);
       const box = (await page.locator("#graphHost .notesGraphSurface").boundingBox())!;
-      const node = await drawn(id);
-      assert.ok(node.x > box.x && node.x < box.x + box.width && node.y > box.y && node.y < box.y + box.height, `${id} in view`);
+      const node = await drawn(focus);
+      assert.ok(node.x > box.x && node.x < box.x + box.width && node.y > box.y && node.y < box.y + box.height, `${focus} in view after ${key}`);
     }
     await page.mouse.move(400, 300);
     for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 900);
@@ -135,6 +132,67 @@ test("the graph draws, filters in its worker and opens nodes", async () => {
     await page.waitForFunction((before) => (globalThis as any).graph.scene().nodes[0].fill !== before, light);
     assert.equal((await drawn("Home.md")).fill, await page.evaluate(() => getComputedStyle(document.querySelector("#graphHost")!).getPropertyValue("--accent").trim()));
     await page.evaluate(() => (globalThis as any).graph());
+  });
+});
+
+test("the drawing is one Tab stop: arrows walk its nodes by place, each told with its links, and Enter and the menu keys act on it", async () => {
+  await withPage(async (page) => {
+    await open(page, "{ settings: { showTags: true } }");
+    await page.waitForSelector("#graphHost .notesGraphSurface[data-settled]");
+    const line = () => page.textContent("#graphHost .notesGraphFocusLine");
+    const log = () => page.evaluate(() => (globalThis as any).graphLog);
+    const onSurface = () => page.evaluate(() => document.activeElement?.classList.contains("notesGraphSurface") ?? false);
+    await page.focus("#graphHost button[aria-label='Graph settings']");
+    await page.keyboard.press("Tab");
+    assert.equal(await onSurface(), true);
+    const surface = page.getByRole("application", { name: "Note connections graph" });
+    assert.match(await surface.evaluate((node) => document.getElementById(node.getAttribute("aria-describedby")!)!.textContent!), /^Arrow keys move to the nearest node that way/);
+    assert.equal(await page.getAttribute("#graphHost .notesGraphFocusLine", "aria-live"), "polite");
+    // The keyboard starts on the current note, ringed in the drawing.
+    assert.deepEqual([await line(), (await scene(page)).focus], ["Home, 4 links", "Home.md"]);
+    assert.deepEqual(await axeFindings(page, { within: "#graphHost" }), []);
+
+    // Each arrow moves further that way, and held down ends on the node drawn furthest that way.
+    const told: Record<string, string> = { "Home.md": "Home, 4 links", "Plan.md": "Plan, 3 links", "Rota.md": "Rota, 2 links", "Lonely.md": "Lonely, 0 links", "Missing idea": "Missing idea (unresolved), 1 link", "#team": "#team, 2 links" };
+    const reached = new Set<string>();
+    for (const [key, axis, sign] of [["ArrowRight", "x", 1], ["ArrowDown", "y", 1], ["ArrowLeft", "x", -1], ["ArrowUp", "y", -1]] as const) {
+      for (let press = 0; press < 6; press++) {
+        const from = (await scene(page)).focus as string;
+        await page.keyboard.press(key);
+        const after = await scene(page);
+        const at = (id: string) => after.nodes.find((node: { id: string }) => node.id === id)[axis] as number;
+        if (after.focus !== from) assert.ok(sign * (at(after.focus) - at(from)) > 0, `${key} from ${from} to ${after.focus}`);
+        assert.equal(await line(), told[after.focus], `the line for ${after.focus}`);
+        reached.add(after.focus);
+      }
+      const { focus, nodes } = await scene(page);
+      const furthest = nodes.reduce((best: any, node: any) => (sign * node[axis] > sign * best[axis] ? node : best));
+      assert.equal(focus, furthest.id, `${key} held`);
+    }
+    assert.ok(reached.size >= 3, [...reached].join(", "));
+
+    // Enter opens the node (a tag searches); the context-menu key and Shift+F10 each ask for its menu once.
+    const focused = (await scene(page)).focus as string;
+    await page.keyboard.press("Enter");
+    const opened = await log();
+    assert.deepEqual(focused === "#team" ? opened.tags : opened.opened, [focused]);
+    await page.keyboard.press("ContextMenu");
+    await page.keyboard.press("Shift+F10");
+    await page.waitForTimeout(100);
+    assert.deepEqual((await log()).contexts, [focused, focused]);
+
+    // Tab leaves the drawing at once, its ring with it; coming back finds the same node.
+    await page.keyboard.press("Tab");
+    assert.equal(await onSurface(), false);
+    assert.equal((await scene(page)).focus, null);
+    await page.keyboard.press("Shift+Tab");
+    assert.deepEqual([await onSurface(), (await scene(page)).focus], [true, focused]);
+    // Shift with an arrow pans, and leaves the keyboard's node where it was.
+    const before = (await scene(page)).nodes[0].x;
+    await page.keyboard.press("Shift+ArrowLeft");
+    assert.equal((await scene(page)).nodes[0].x - before, -100);
+    assert.equal((await scene(page)).focus, focused);
+    await shoot(page, "graph-keyboard", "#graphHost");
   });
 });
 
@@ -163,12 +221,12 @@ test("the settings panel: groups, local graph, restore and the persistence notic
     const restored = await lastSettings(page);
     assert.deepEqual([restored.local, restored.colorGroups, restored.search], [true, [], ""]);
     assert.equal(await page.isHidden("#graphHost .notesGraphPanel"), true, "the defaults close the panel");
-    await page.click("#graphHost button:text-is('Graph settings')");
+    await page.click("#graphHost button[aria-label='Graph settings']");
     await page.focus("#graphHost .notesGraphPanel button:text-is('Restore default graph settings')");
     await page.keyboard.press("Escape");
     assert.equal(await page.isHidden("#graphHost .notesGraphPanel"), true);
     assert.equal(await page.evaluate(() => document.activeElement!.textContent), "Graph settings");
-    assert.equal(await page.getAttribute("#graphHost button:text-is('Graph settings')", "aria-expanded"), "false");
+    assert.equal(await page.getAttribute("#graphHost button[aria-label='Graph settings']", "aria-expanded"), "false");
 
     await page.evaluate(() => (globalThis as any).graph.setPersistence({ record: null, pending: true, saving: false, error: { message: "Graph settings could not be saved.", status: 500 }, canRetry: true }));
     assert.equal(await page.textContent("#graphHost .notesGraphNoticeText"), "Graph settings could not be saved.");
@@ -178,7 +236,7 @@ test("the settings panel: groups, local graph, restore and the persistence notic
     await page.evaluate(() => (globalThis as any).graph.setPersistence({ record: null, pending: false, saving: false, error: null, canRetry: false }));
     assert.equal(await page.isHidden("#graphHost .notesGraphNotice"), true);
 
-    await page.click("#graphHost button:text-is('Graph settings')");
+    await page.click("#graphHost button[aria-label='Graph settings']");
     assert.deepEqual(await axeFindings(page, { within: "#graphHost" }), []);
   });
 });
@@ -200,9 +258,9 @@ test("a 20,000-note vault opens with no filter and draws every note, then rebuil
     await page.waitForFunction(() => /nodes/.test(document.querySelector("#graphHost .notesGraphStatus")!.textContent!), undefined, { timeout: 60_000 });
     const drawn = await status(page);
     assert.match(drawn!, new RegExp(`^${notes + 40} nodes · \\d+ connections$`), drawn!);
-    // The node buttons come in batches, behind the drawing.
-    await page.waitForFunction((count) => document.querySelectorAll("#graphHost .notesGraphNode").length === count, notes + 40);
     assert.equal((await scene(page)).nodes.length, notes + 40);
+    // The page holds the view's frame, not an element per node.
+    assert.ok(await page.$$eval("#graphHost *", (all) => all.length) < 200);
     // One note gains a link to a new target: the next build carries that one text.
     await page.evaluate(() => {
       const list = [...(globalThis as any).bigFiles];

@@ -46,7 +46,6 @@ test("a large vault's graph shows every note and link, its local graph a note's 
     const status = graph.locator(".notesGraphStatus");
     // Every note and its link to the next, the last one's back to the run sheet, and the run sheet's to it and the lights.
     await status.filter({ hasText: `${NOTES + 2} nodes · ${NOTES + 2} connections` }).waitFor({ timeout: 30_000 });
-    await graph.locator(`[data-node="Archive/${name(NOTES - 1)}.md"]`).waitFor({ state: "attached" });
     assert.ok(graphAsks.length > 0, "the server built the graph");
     await saveShot(page, "notes-large-vault-graph");
 
@@ -69,11 +68,14 @@ test("a large vault's graph shows every note and link, its local graph a note's 
     await page.locator('dialog[aria-label="Note actions"]').getByRole("button", { name: "Open linked view" }).click();
     await page.locator('dialog[aria-label="Open linked view"]').getByRole("button", { name: "Local graph" }).click();
     const local = page.locator(".notesLinkedView .notesGraph");
-    await eventually(
-      async () => (await local.locator(".notesGraphNode").evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.node).sort())).join("|"),
-      (ids) => ids === ["Added.md", "Archive/Note 1199.md", "Lights.md", "Run sheet.md"].join("|"),
-      "the run sheet's neighbours",
-    );
+    // Its neighbours: the lights and the far note it links, the far note and the added one linking back.
+    await local.locator(".notesGraphStatus", { hasText: "4 nodes · 4 connections · local graph" }).waitFor({ timeout: 30_000 });
+    // The keyboard starts on the run sheet, the local graph's note (an arrow rings it when the focus came without one).
+    const surface = local.locator(".notesGraphSurface");
+    await local.locator(".notesGraphSurface[data-settled]").waitFor();
+    await surface.focus();
+    if ((await surface.getAttribute("data-ringed")) === null) await surface.press("ArrowRight");
+    assert.equal(await local.locator(".notesGraphFocusLine").textContent(), "Run sheet, 4 links");
     assert.ok(graphAsks.some((args) => JSON.parse(args).current === "Run sheet.md"), "the local graph asked the server");
     assert.deepEqual(errors, []);
   } finally {

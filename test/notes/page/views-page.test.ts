@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, saveShot, startServerProcess } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { eventually, notesCalls } from "../page-calls.ts";
-import { paletteCommand } from "../page-harness.ts";
+import { keyboardOnGraphNode, paletteCommand } from "../page-harness.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -87,7 +87,7 @@ test("a graph tab draws the vault, opens notes from its nodes and keeps its sett
   await page.getByRole("button", { name: "Graph view" }).click();
   await active(page).getByRole("tab", { name: "Graph view", selected: true }).waitFor();
   const graph = active(page).locator(".notesGraph");
-  await eventually(() => graph.locator(".notesGraphNode").count(), (n) => n === 2, "two note nodes");
+  await graph.locator(".notesGraphStatus", { hasText: "2 nodes · 1 connections" }).waitFor();
 
   await page.waitForTimeout(600);
   await saveShot(page, "notes-views-graph");
@@ -95,9 +95,9 @@ test("a graph tab draws the vault, opens notes from its nodes and keeps its sett
   await eventually(async () => JSON.stringify(await call("GET", "graph-settings", { vault })), (t) => t.includes('"search":"plan"'), "the vault's saved graph settings");
   await eventually(async () => JSON.stringify((await call("GET", "window-state", { vault, window: "main" })).workspace), (t) => t.includes('"search":"plan"'), "the tab's own options in the layout");
 
-  // The filter leaves the one matching node; it opens its note.
-  await eventually(() => graph.locator(".notesGraphNode").count(), (n) => n === 1, "the filtered graph");
-  await graph.locator('[data-node="Plan.md"]').focus();
+  // The filter leaves the one matching node; the keyboard opens its note.
+  await graph.locator(".notesGraphStatus", { hasText: "1 nodes · 0 connections" }).waitFor();
+  await keyboardOnGraphNode(graph, "Plan");
   await page.keyboard.press("Enter");
   await active(page).getByRole("tab", { name: "Plan", selected: true }).waitFor();
   await page.context().close();

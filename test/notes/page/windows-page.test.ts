@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { command, notesPageWorld } from "../page-harness.ts";
+import { command, keyboardOnGraphNode, notesPageWorld } from "../page-harness.ts";
 import { axeFindings } from "../../helpers/axe.ts";
 import { saveShot } from "../../helpers/browser.ts";
 
@@ -231,23 +231,31 @@ test("workspace layouts: saved by exact name, blanks ignored, loaded with delete
   await page.context().close();
 });
 
+/** The active pane's graph filtered by `query` to the node told as `label`, whose menu the context-menu key opens. */
+async function graphNodeMenu(page: Page, query: string, label: string): Promise<void> {
+  const graph = page.locator('.notesPane[data-active="true"] .notesGraph');
+  await graph.locator(".notesGraphFilter").fill(query);
+  // The filter marks the view busy at once, until the filtered graph is drawn.
+  await page.waitForFunction(() => !document.querySelector('.notesPane[data-active="true"] .notesGraph')?.hasAttribute("data-busy"));
+  await keyboardOnGraphNode(graph, label);
+  await page.keyboard.press("ContextMenu");
+}
+
 test("the graph opens once per group and a node's menu depends on its kind", async () => {
   const vault = await vaultWith("Graph glue vault", { "Alpha.md": "# Alpha\n\nSee [[Missing note]] and #topic\n", "Beta.md": "[[Alpha]]\n" });
   const page = await openWithBridge(vault);
   await page.locator('#notesRibbonTop [data-action="graph"]').click();
   await page.locator(".notesTab", { hasText: "Graph view" }).waitFor();
-  await page.locator('.notesPane[data-active="true"] [data-node]').first().waitFor();
+  await page.locator('.notesPane[data-active="true"] .notesGraphStatus', { hasText: "3 nodes" }).waitFor();
   await page.locator('#notesRibbonTop [data-action="graph"]').click();
   assert.equal(await page.locator(".notesTab", { hasText: "Graph view" }).count(), 1);
 
-  const node = (id: string) => page.locator(`.notesPane[data-active="true"] [data-node="${id}"]`);
-  const missing = page.locator('.notesPane[data-active="true"] [data-kind="missing"]').first();
-  await missing.dispatchEvent("contextmenu", { button: 2 });
-  let picker = page.locator(`dialog[aria-label="${await missing.getAttribute("data-node")}"]`);
+  await graphNodeMenu(page, "path:Missing", "Missing note (unresolved)");
+  let picker = page.locator('dialog[aria-label="Missing note"]');
   await picker.waitFor();
   assert.deepEqual(await picker.locator(".notesPickerItem").allTextContents(), ["Open in new tab", "Open to the right"]);
   await picker.getByRole("button", { name: "Cancel" }).click();
-  await node("Alpha.md").dispatchEvent("contextmenu", { button: 2 });
+  await graphNodeMenu(page, "path:Alpha", "Alpha");
   picker = page.locator('dialog[aria-label="Alpha.md"]');
   await picker.waitFor();
   const entries = await picker.locator(".notesPickerItem").allTextContents();
@@ -263,24 +271,23 @@ test("each entry of a graph node's menu does its job, and a tag node searches fo
   const page = await openWithBridge(vault);
   await page.locator('#notesRibbonTop [data-action="graph"]').click();
   const graphPane = page.locator(".notesPane", { has: page.locator(".notesTab", { hasText: "Graph view" }) });
-  const node = (id: string) => graphPane.locator(`[data-node="${id}"]`);
-  await node("Alpha.md").waitFor();
-  const choose = async (id: string, entry: string) => {
-    await node(id).dispatchEvent("contextmenu", { button: 2 });
+  await graphPane.locator(".notesGraphStatus", { hasText: "3 nodes" }).waitFor();
+  const choose = async (query: string, label: string, id: string, entry: string) => {
+    await graphNodeMenu(page, query, label);
     const menu = page.locator(`dialog[aria-label="${id}"]`);
     await menu.getByRole("button", { name: entry, exact: true }).click();
     await menu.waitFor({ state: "detached" });
   };
 
-  await choose("Alpha.md", "Bookmark file");
+  await choose("path:Alpha", "Alpha", "Alpha.md", "Bookmark file");
   let box = page.locator('dialog[aria-label="Add bookmark"]');
   assert.equal(await box.locator(".notesBookmarkTarget code").textContent(), "Alpha.md");
   await box.getByRole("button", { name: "Cancel" }).click();
-  await choose("Alpha.md", "Rename or move");
+  await choose("path:Alpha", "Alpha", "Alpha.md", "Rename or move");
   box = page.locator('dialog[aria-label="Rename or move"]');
   assert.equal(await box.getByLabel("File or folder path").inputValue(), "Alpha.md");
   await box.getByRole("button", { name: "Cancel" }).click();
-  await choose("Beta.md", "Move to trash");
+  await choose("path:Beta", "Beta", "Beta.md", "Move to trash");
   box = page.locator('dialog[aria-label="Move to trash"]');
   assert.equal(await box.locator(".notesFilePath").textContent(), "Beta.md");
   await box.getByRole("button", { name: "Cancel" }).click();
@@ -288,16 +295,16 @@ test("each entry of a graph node's menu does its job, and a tag node searches fo
 
   const alphaTabs = graphPane.locator(".notesTab", { hasText: "Alpha" });
   const before = await alphaTabs.count();
-  await choose("Alpha.md", "Open in new tab");
+  await choose("path:Alpha", "Alpha", "Alpha.md", "Open in new tab");
   await page.waitForFunction((count) => [...document.querySelectorAll(".notesTab")].filter((tab) => tab.textContent?.includes("Alpha")).length === count, before + 1);
   assert.equal(await page.locator(".notesPane").count(), 1);
   await page.locator(".notesTab", { hasText: "Graph view" }).click();
-  await choose("Beta.md", "Open to the right");
+  await choose("path:Beta", "Beta", "Beta.md", "Open to the right");
   await page.waitForFunction(() => document.querySelectorAll(".notesPane").length === 2);
   await page.locator('.notesPane[data-active="true"] .notesTab', { hasText: "Beta" }).waitFor();
 
   await page.locator(".notesTab", { hasText: "Graph view" }).click();
-  await node("#topic").dispatchEvent("contextmenu", { button: 2 });
+  await graphNodeMenu(page, "path:Alpha", "#topic");
   await page.waitForFunction(() => (document.getElementById("notesSearch") as HTMLInputElement | null)?.value === "tag:#topic");
   assert.equal(await page.locator('dialog[aria-label="#topic"]').count(), 0, "a tag node shows no menu");
   await page.context().close();
@@ -307,25 +314,27 @@ test("a graph node's menu renames and trashes its note through the file dialogs"
   const vault = await vaultWith("Graph file vault", { "Alpha.md": "# Alpha\n", "Beta.md": "[[Alpha]]\n" });
   const page = await openWithBridge(vault);
   await page.locator('#notesRibbonTop [data-action="graph"]').click();
-  const node = (id: string) => page.locator(`.notesPane[data-active="true"] [data-node="${id}"]`);
-  await node("Alpha.md").waitFor();
-  await node("Alpha.md").dispatchEvent("contextmenu", { button: 2 });
+  const graph = page.locator('.notesPane[data-active="true"] .notesGraph');
+  await graph.locator(".notesGraphStatus", { hasText: "2 nodes" }).waitFor();
+  await graphNodeMenu(page, "path:Alpha", "Alpha");
   await page.locator('dialog[aria-label="Alpha.md"]').getByRole("button", { name: "Rename or move", exact: true }).click();
   const prompt = page.getByRole("dialog", { name: "Rename or move" });
   assert.equal(await prompt.getByLabel("File or folder path").inputValue(), "Alpha.md");
   await prompt.getByLabel("File or folder path").fill("Cues/Alpha.md");
   await prompt.getByRole("button", { name: "Save" }).click();
   await prompt.waitFor({ state: "detached" });
-  await node("Cues/Alpha.md").waitFor();
+  // The renamed note is in the graph under its new path.
+  await graph.locator(".notesGraphFilter").fill("path:Cues/Alpha.md");
+  await graph.locator(".notesGraphStatus", { hasText: "1 nodes · 0 connections" }).waitFor();
   const files = async () => (await call("GET", "index", { vault })).files.map((file: { path: string }) => file.path).sort();
   assert.deepEqual(await files(), ["Beta.md", "Cues/Alpha.md"]);
 
-  await node("Beta.md").dispatchEvent("contextmenu", { button: 2 });
+  await graphNodeMenu(page, "path:Beta", "Beta");
   await page.locator('dialog[aria-label="Beta.md"]').getByRole("button", { name: "Move to trash", exact: true }).click();
   const confirm = page.getByRole("dialog", { name: "Move to trash" });
   await confirm.getByRole("button", { name: "Move to trash" }).click();
   await confirm.waitFor({ state: "detached" });
-  await node("Beta.md").waitFor({ state: "detached" });
+  await graph.locator(".notesGraphStatus", { hasText: "0 nodes" }).waitFor();
   assert.deepEqual(await files(), ["Cues/Alpha.md"]);
   await page.context().close();
 });

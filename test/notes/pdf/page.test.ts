@@ -2,7 +2,7 @@
 // and a long PDF moved through in its tab.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { notesPageWorld } from "../page-harness.ts";
+import { command, notesPageWorld, outsideOneRow, restingBox } from "../page-harness.ts";
 import { axeFindings } from "../../helpers/axe.ts";
 import { makeLongPDF, makePDF } from "../pdf-fixtures.ts";
 import { saveShot } from "../../helpers/browser.ts";
@@ -163,4 +163,68 @@ test("a long PDF in a tab scrolls its own viewport: every way of moving brings i
   assert.ok(line!.y >= strip!.y + strip!.height - 1, JSON.stringify({ strip, line }));
   await saveShot(page, "notes-pdf-long-tab-thumbnails");
   await context.close();
+});
+
+test("in a narrow split the reader keeps one row of controls, the rest in its More group, and half its pane for the pages", async () => {
+  const vault = await vaultWith("Narrow PDF vault", { "Index.md": "# Index\n" });
+  const page = await openWith(vault, "Long.pdf", await makeLongPDF(30, 20), { width: 800, height: 600 });
+  await page.locator('.notesTreeItem[data-open="Long.pdf"]').click();
+  await page.locator('.notesPane[data-active="true"] .notesPdfStatus', { hasText: "Page 1 of 30" }).waitFor();
+  await command(page, "split-right");
+  await page.waitForFunction(() => document.querySelectorAll(".notesPane .notesPdfDocument").length === 2);
+  const reader = page.locator('.notesPane[data-active="true"] .notesPdfDocument');
+  await reader.locator(".notesPdfStatus", { hasText: "Page 1 of 30" }).waitFor();
+  const toolbar = reader.getByRole("toolbar", { name: "PDF controls" });
+  const more = reader.getByRole("button", { name: "More PDF controls" });
+  await more.waitFor();
+
+  /** The pages' share of the reader's pane, once at rest. */
+  const pagesShare = async () => {
+    const [pages, pane] = await Promise.all([restingBox(reader.locator(".notesPdfViewport")), restingBox(page.locator('.notesPane[data-active="true"] .notesContent'))]);
+    return pages.height / pane.height;
+  };
+  await restingBox(toolbar);
+  assert.deepEqual(await outsideOneRow(toolbar), []);
+  const share = await pagesShare();
+  assert.ok(share >= 0.5, `the pages have ${share} of the pane`);
+  await reader.getByRole("button", { name: "Find in PDF" }).click();
+  await restingBox(reader.locator(".notesPdfFind"));
+  assert.deepEqual(await outsideOneRow(reader.locator(".notesPdfFind")), []);
+  const withFind = await pagesShare();
+  assert.ok(withFind >= 0.5, `with find open the pages have ${withFind} of the pane`);
+  await saveShot(page, "notes-pdf-narrow-split-find");
+
+  // The More group holds what has no room, reached by Tab from its button; a choice in it closes it.
+  await more.focus();
+  await page.keyboard.press("Enter");
+  const group = reader.getByRole("group", { name: "More PDF controls" });
+  await group.waitFor();
+  assert.equal(await more.getAttribute("aria-expanded"), "true");
+  assert.ok(await group.getByRole("combobox", { name: "PDF zoom" }).isVisible());
+  await saveShot(page, "notes-pdf-narrow-split-more");
+  assert.deepEqual(await axeFindings(page, { within: '.notesPane[data-active="true"] .notesPdfDocument' }), []);
+  await page.keyboard.press("Tab");
+  assert.equal(await page.evaluate(() => document.activeElement?.closest(".notesPdfMore") !== null), true, "Tab goes into the group");
+  await page.keyboard.press("Escape");
+  await group.waitFor({ state: "hidden" });
+  assert.equal(await more.evaluate((button) => button === document.activeElement), true, "Escape gives the focus back to More");
+  await page.keyboard.press("Enter");
+  await group.getByRole("button", { name: "PDF thumbnails" }).press("Enter");
+  await group.waitFor({ state: "hidden" });
+  await reader.locator(".notesPdfThumbnails").waitFor();
+  assert.equal(await more.evaluate((button) => button === document.activeElement), true);
+  assert.ok((await pagesShare()) >= 0.5);
+  await more.click();
+  await group.getByRole("combobox", { name: "PDF zoom" }).selectOption("1.5");
+  await group.waitFor({ state: "hidden" });
+  assert.equal(await reader.locator(".notesPdfZoom").inputValue(), "1.5");
+
+  // A wide pane has room for every control, and no More.
+  await page.setViewportSize({ width: 1460, height: 980 });
+  await command(page, "close-note");
+  await page.waitForFunction(() => document.querySelectorAll(".notesPane").length === 1);
+  await restingBox(page.locator('.notesPane[data-active="true"] .notesPdfToolbar'));
+  await page.locator('.notesPane[data-active="true"] [data-pdf="more"]').waitFor({ state: "hidden" });
+  assert.deepEqual(await outsideOneRow(page.locator('.notesPane[data-active="true"] .notesPdfToolbar')), []);
+  await page.context().close();
 });

@@ -213,8 +213,12 @@ test("base row edits keep the note's YAML comments, for a closed note and for a 
   assert.equal((await call("GET", "file", { vault, path: "Closed.md" })).content, "---\n# reviewed weekly\nstatus: done # keep\n---\nClosed body\n");
   await base.locator(".notesBaseCell", { hasText: "done" }).waitFor();
 
-  // The note open in the other pane takes the edit as its own change, and saves it.
+  // The note open in the other pane takes the edit as its own change, and saves it; the base keeps its search.
+  await base.getByRole("searchbox", { name: "Search base" }).fill("open");
+  await base.locator(".notesBaseStatus", { hasText: "1 files" }).waitFor();
   await edit("open", "live");
+  await base.getByText("No matching files.").waitFor();
+  assert.equal(await base.getByRole("searchbox", { name: "Search base" }).inputValue(), "open", "the edit left the base's search as it was");
   const left = page.locator(".notesPane").first().locator(".cm-content");
   await assertEventually(async () => (await left.innerText()).includes("status: live"));
   await assertEventually(async () => (await call("GET", "file", { vault, path: "Shared.md" })).content === "---\nstatus: live\nowner: Ana\n---\nShared body\n");

@@ -295,7 +295,7 @@ const NEVER = 3_600_000;
 
 test("a folder replaced by a copy of itself is listed and watched afresh: every later edit in it is seen by the next move", async (t) => {
   const edited = ["Team/One/A.md", "Team/Two/B.md", "Team/Three/C.md"];
-  const vault = await jobVault({ "Hub 0.md": "hub", "Spare.md": "spare", ...Object.fromEntries(edited.map((file) => [file, "nothing"])) }, { verifyLinksEveryMs: NEVER });
+  const vault = await jobVault({ "Hub 0.md": "hub", "Spare.md": "spare", ...Object.fromEntries(edited.map((file) => [file, "nothing"])) }, { compareStampsEveryMs: NEVER });
   t.after(() => rm(vault.root, { recursive: true, force: true }));
   const { store, id, files, root, text } = vault;
   t.after(() => store.dispose());
@@ -320,13 +320,13 @@ test("a folder replaced by a copy of itself is listed and watched afresh: every 
 });
 
 const TIMED: [string, NotesStoreOptions, boolean][] = [
-  ["by the comparison on a timer while the vault sits idle", { verifyLinksEveryMs: 20 }, true],
-  ["by a comparison the move has made first, when the last is older than it trusts", { verifyLinksEveryMs: NEVER, trustLinksForMs: 0 }, false],
+  ["by the comparison on a timer while the vault sits idle", { compareStampsEveryMs: 20 }, true],
+  ["by a comparison the move has made first, when the last is older than it trusts", { compareStampsEveryMs: NEVER, trustComparisonForMs: 0 }, false],
 ];
 for (const [how, options, idle] of TIMED) {
   test(`a note written through a hard link from outside the vault, which no watcher hears of, is found ${how}`, async (t) => {
     let compared = 0;
-    const vault = await jobVault({ "Hub.md": "hub", "Note.md": "nothing yet", "Other.md": "other" }, { ...options, linksCompared: () => { compared += 1; } });
+    const vault = await jobVault({ "Hub.md": "hub", "Note.md": "nothing yet", "Other.md": "other" }, { ...options, stampsCompared: () => { compared += 1; } });
     t.after(() => rm(vault.root, { recursive: true, force: true }));
     const { store, id, files, root } = vault;
     t.after(() => store.dispose());
@@ -352,7 +352,7 @@ for (const [how, options, idle] of TIMED) {
 
 test("a note another program put in place of one by a rename, its events lost, is found by comparing the stamps of its folder's files", async (t) => {
   // The watchers' events for the folder are dropped, as an overflowed queue drops them.
-  const vault = await jobVault({ "Hub.md": "hub", "Team/Note.md": "nothing", "Team/Other.md": "other" }, { verifyLinksEveryMs: NEVER, hearsVaultEvent: (relative) => !relative.startsWith("Team/") });
+  const vault = await jobVault({ "Hub.md": "hub", "Team/Note.md": "nothing", "Team/Other.md": "other" }, { compareStampsEveryMs: NEVER, hearsVaultEvent: (relative) => !relative.startsWith("Team/") });
   t.after(() => rm(vault.root, { recursive: true, force: true }));
   const { store, id, files, root, text } = vault;
   t.after(() => store.dispose());
@@ -370,7 +370,7 @@ test("a note another program put in place of one by a rename, its events lost, i
 test("changes whose events the system dropped (a burst overflowed its queue while the event loop was held) are seen by the next move", async (t) => {
   const notes: Record<string, string> = { "Hub.md": "hub" };
   for (let at = 0; at < 2_500; at++) notes[`Bulk/Note ${at}.md`] = `note ${at}`;
-  const vault = await jobVault(notes, { verifyLinksEveryMs: NEVER });
+  const vault = await jobVault(notes, { compareStampsEveryMs: NEVER });
   t.after(() => rm(vault.root, { recursive: true, force: true }));
   const { store, id, files, text } = vault;
   t.after(() => store.dispose());

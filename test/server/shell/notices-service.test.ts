@@ -13,7 +13,7 @@ import { OTHER_TEAM, SERVICE_TYPE, TEAM, day, paths, seedWalk, teamRoster } from
 import type { WalkFixture } from "../../shell/notices-fixture.ts";
 import { tempFolder } from "../../helpers/temp.ts";
 import { DEFAULT_TIME_ZONE as ZONE } from "../../helpers/fake-planning-center.ts";
-import { churchDayWords, churchTimeWords } from "../../../ui/shared/church-time.ts";
+import { churchDayWords, churchTimeParts, churchTimeWords } from "../../../ui/shared/church-time.ts";
 
 type NoticesModule = typeof import("../../../server/lib/shell/notices.ts");
 type Snapshot = import("../../../server/lib/shell/notices.ts").NoticesSnapshot;
@@ -88,7 +88,7 @@ describe("the walk", () => {
             date: day(1), dates: [day(1), day(2)], planId: "10", serviceTypeId: SERVICE_TYPE, title: "Hope", scheduled: 3, openCount: 4, unconfirmed: 2,
           }]);
           assert.deepEqual(snapshot.notices, [
-            { id: "gaps:10", kind: "gaps", severity: "high", title: "4 positions still open tomorrow", detail: `Camera — ${churchTimeWords(at(1, "17:00:00"), ZONE)}; Audio ×3 — ${churchDayWords(day(1))}`, date: day(1), href: "/schedule" },
+            { id: "gaps:10", kind: "gaps", severity: "high", title: "4 positions still open tomorrow", detail: `${churchTimeWords(at(1, "17:00:00"), ZONE)}: Camera; ${churchDayWords(day(1))}: Audio ×3`, date: day(1), href: "/schedule" },
             { id: "unconfirmed:10", kind: "unconfirmed", severity: "normal", title: "2 volunteers haven’t confirmed for tomorrow", detail: "Bo Chen", date: day(1), href: "/schedule" },
           ]);
         },
@@ -160,6 +160,28 @@ describe("the walk", () => {
         reads: 3,
       },
       {
+        // Saturday evening and two Sunday services: each service time once, its day said once.
+        name: "a weekend of three services with six open positions",
+        fixture: {
+          plans: [{
+            id: "14",
+            times: [at(3, "23:00:00"), at(4, "15:00:00"), at(4, "17:00:00")],
+            needed: [
+              { name: "Camera", quantity: 1, time: 0 }, { name: "Audio", quantity: 1, time: 0 }, { name: "Camera", quantity: 1, time: 1 },
+              { name: "Lighting", quantity: 1, time: 1 }, { name: "Audio", quantity: 2, time: 2 }, { name: "Director", quantity: 1, time: 2 },
+            ],
+          }],
+        },
+        check(snapshot) {
+          const [saturday, sunday, late] = [at(3, "23:00:00"), at(4, "15:00:00"), at(4, "17:00:00")].map((instant) => churchTimeParts(instant, ZONE)!);
+          assert.notEqual(saturday!.date, sunday!.date, "the Saturday service is on another day than Sunday's, in Chicago too");
+          assert.equal(snapshot.notices[0]!.detail,
+            `${saturday!.day}, ${saturday!.clock}: Camera, Audio; ${sunday!.day}, ${sunday!.clock}: Camera, Lighting; ${late!.clock}: Audio ×2, Director`);
+          assert.equal(snapshot.notices[0]!.detail.split(sunday!.day).length, 2, "Sunday is named once");
+        },
+        reads: 3,
+      },
+      {
         name: "a failing plan list",
         fixture: { plans: [{ id: "30", times: [at(1)] }], plansFail: true },
         check(snapshot) {
@@ -182,7 +204,7 @@ describe("the walk", () => {
         },
         check(snapshot) {
           assert.deepEqual(snapshot.services.map((x) => x.planId), ["41"]);
-          assert.deepEqual(snapshot.notices.map((n) => [n.id, n.detail]), [["gaps:41", `Camera ×2 — ${churchDayWords(day(3))}`]]);
+          assert.deepEqual(snapshot.notices.map((n) => [n.id, n.detail]), [["gaps:41", `${churchDayWords(day(3))}: Camera ×2`]]);
         },
         // Plan 42 is beyond the window and never listed; plan 40 stops at its times.
         reads: 1 + 3,

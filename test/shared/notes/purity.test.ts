@@ -6,7 +6,7 @@ import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 
 const SHARED = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "ui", "shared", "notes");
-const ALLOWED = /^(?:\.\/[a-z-]+\.ts|\.\.\/(?:guards|copy)\.ts|yaml|markdown-it|dayjs(?:\/(?:plugin|locale)\/[a-zA-Z-]+\.js)?)$/;
+const ALLOWED = /^(?:\.\/[a-z-]+\.ts|\.\.\/(?:guards|copy)\.ts|yaml|markdown-it(?:-footnote|-mark|-task-lists)?|dayjs(?:\/(?:plugin|locale)\/[a-zA-Z-]+\.js)?)$/;
 const FORBIDDEN = /\b(?:window|navigator|localStorage|sessionStorage|process|Buffer|require|__dirname)\b\s*[.(]|\bdocument\.(?:createElement|querySelector|body|getElementById)/;
 
 test("dialect modules import only the dialect libraries and touch neither DOM nor Node", async () => {

@@ -85,6 +85,45 @@ test("results carry merged ranges from the text, and sort as asked", () => {
   assert.deepEqual(sorted("whatever"), sorted("name-asc"));
 });
 
+test("a word is found case-blind exactly where the note's lowered text holds it, for every kind of character, with no lowered copy kept", () => {
+  // The places a plain search of the lowered text finds: what the search answers by its definition.
+  const lowered = (text: string, word: string) => {
+    const folded = text.toLocaleLowerCase();
+    const literal = word.toLocaleLowerCase();
+    const out: { from: number; to: number }[] = [];
+    for (let at = folded.indexOf(literal); at !== -1 && out.length < 200; at = folded.indexOf(literal, at + literal.length)) {
+      // Places that touch are shown as one.
+      const last = out[out.length - 1];
+      if (last && at <= last.to) last.to = at + literal.length;
+      else out.push({ from: at, to: at + literal.length });
+    }
+    return out;
+  };
+  const texts = [
+    "The WARRANTY of the desk, and its warranty card. Warranty!",
+    // A long s lowers to itself, yet a case-blind pattern takes it for an s.
+    "the ſtage and the stage",
+    // The Kelvin sign lowers to a plain k; a dotted capital I lowers to two characters, moving every later place.
+    "273 \u212Aelvin, then kelvin",
+    "\u0130stanbul first, then the stage and STAGE",
+    // A final sigma lowers by its place in the word.
+    "ΟΔΟΣ and οδος and ΟΔΟΣΑ",
+    "Straße and STRASSE and strasse",
+    "café CAFÉ Café",
+  ];
+  const words = ["warranty", "stage", "s", "kelvin", "k", "i", "stanbul", "οδος", "οσ", "ος", "straße", "strasse", "café", "CAFÉ", "é"];
+  for (const text of texts) {
+    const files = [note("Note.md", text)];
+    for (const word of words) {
+      const expected = lowered(text, word);
+      const [hit] = searchFiles(word, files).results;
+      assert.deepEqual(hit?.ranges ?? [], expected, `${JSON.stringify(word)} in ${JSON.stringify(text)}`);
+      // Asked twice of the same entry: nothing kept from the first search changes the second.
+      assert.deepEqual(searchFiles(word, files).results[0]?.ranges ?? [], expected);
+    }
+  }
+});
+
 test("explanations say what a query asks", () => {
   const cases: [string, string][] = [
     ["", "All searchable files"],

@@ -1,7 +1,7 @@
 // The editor's keys: its shortcuts on the root, keys typed elsewhere on the page handed to it, and Enter in the
 // Scripture reference field.
 import { clamp } from "../../shared/design/values.ts";
-import { isTextTarget } from "./board/navigation.ts";
+import { isTextTarget, ownsKeys } from "./board/navigation.ts";
 import type { EditCycle } from "./edit-cycle.ts";
 import type { EditorRegions, EditorState } from "./state.ts";
 
@@ -15,6 +15,15 @@ export function reachesEditor(root: HTMLElement, st: EditorState, event: Event, 
   if (!st.doc || root.classList.contains("hidden") || !(target instanceof Node) || root.contains(target)) return false;
   if (isTextTarget(target) || document.querySelector("dialog[open]")) return false;
   return target === document.body || target === document.documentElement || shortcut;
+}
+
+/**
+ * Whether keys that act on the chosen layers reach them: only from the board, a row of the layer stack, or the page
+ * itself (handed to the root). A slider, field, colour or any other control elsewhere in the editor keeps its keys.
+ */
+function onBoard(root: HTMLElement, r: EditorRegions, target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  return target === root || r.viewport.contains(target) || (r.layers.contains(target) && !!target.closest(".layerStack"));
 }
 
 /** `run` runs a command, its failure shown in the status line; `refreshPosition` updates the inspector's position after a nudge. */
@@ -32,14 +41,15 @@ export function mountEditorKeys(root: HTMLElement, st: EditorState, r: EditorReg
     if (mod && key === "e") return go("export");
     if (mod && event.altKey && event.code === "KeyC") return go("copy-style");
     if (mod && event.altKey && event.code === "KeyV") return go("paste-style");
-    if (typing) return;
-    if (mod && key === "g") return go(event.shiftKey ? "ungroup" : "group");
+    if (typing || ownsKeys(event.target)) return;
     if (!mod && !event.altKey && key === "t") return go("text");
     if (!mod && !event.altKey && key === "r") return go("shape:rect");
     if (!mod && !event.altKey && key === "c") return go("shape:ellipse");
+    if (mod && key === "z") return go(event.shiftKey ? "redo" : "undo");
+    if (!onBoard(root, r, event.target)) return;
+    if (mod && key === "g") return go(event.shiftKey ? "ungroup" : "group");
     if (!mod && event.code === "BracketLeft") return go(event.shiftKey ? "back" : "backward");
     if (!mod && event.code === "BracketRight") return go(event.shiftKey ? "front" : "forward");
-    if (mod && key === "z") return go(event.shiftKey ? "redo" : "undo");
     if (mod && key === "d") return go("duplicate");
     if (mod && key === "a") {
       event.preventDefault();

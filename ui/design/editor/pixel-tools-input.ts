@@ -1,6 +1,6 @@
 // The pixel tools' input: presses, drags and releases on the board (brush, eraser and marquee strokes; wand, bucket and
 // eyedropper picks), and the tools' keys.
-import { isTextTarget } from "./board/navigation.ts";
+import { ownsKeys } from "./board/navigation.ts";
 import { gestureMode, pixelKeyAction, rectangleSelection, stepSize } from "../../shared/design/pixels/pixel-tools.ts";
 import type { Point } from "../../shared/design/pixels/pixel-tools.ts";
 import { messageOf } from "../../shared/guards.ts";
@@ -119,7 +119,7 @@ export function listenPixelInput(s: PixelToolsState, hooks: PixelHooks, parts: P
 
   // ----- Keys.
   function onKeyDown(event: KeyboardEvent): void {
-    const typing = isTextTarget(event.target);
+    const typing = ownsKeys(event.target);
     if ((s.busy || s.stroke) && !typing) { event.preventDefault(); event.stopPropagation(); return; }
     if (!hooks.getState().doc || typing || document.querySelector("dialog[open]")) return;
     const mod = event.metaKey || event.ctrlKey;

@@ -4,8 +4,11 @@ import { fontFileKind, fontFileLoads, NOT_A_FONT } from "../../shared/design/fon
 import { fontTraits } from "../../shared/design/font-traits.ts";
 import type { FaceTraits, Unpack } from "../../shared/design/font-traits.ts";
 
-/** Said when the browser will not load a font file: its checker refuses damaged tables that other programs pass over. */
-const unusableFontText = (name: string): string => `The font file “${name}” is damaged or unsupported. Choose another font file.`;
+/**
+ * Said when the browser will not load a font file. Its font checker refuses tables that other programs pass over,
+ * so the file may well open elsewhere: it is only unusable here, not said to be damaged.
+ */
+const unusableFontText = (name: string): string => `The font file “${name}” cannot be used in designs: this app cannot load it. Choose another font file.`;
 
 /** Where faces go and how they are made; the page's own by default, a test's stand-in otherwise. */
 export interface FontTarget {
@@ -46,7 +49,7 @@ const bytesOf = (bytes: ArrayBuffer | Uint8Array): Uint8Array => (bytes instance
 
 /**
  * A loaded face of `family` from a font file, with the file's own weight and style; not yet in the page's fonts.
- * Rejects with `unusable` (default: the damaged-file sentence for the family) when the browser will not load it.
+ * Rejects with `unusable` (default: the cannot-be-used sentence for the family) when the browser will not load it.
  */
 export async function loadFace(family: string, bytes: ArrayBuffer | Uint8Array, target: FontTarget = pageTarget(), unusable = unusableFontText(family)): Promise<FontFace> {
   const data = bytesOf(bytes);
@@ -61,7 +64,7 @@ export async function loadFace(family: string, bytes: ArrayBuffer | Uint8Array, 
 
 /**
  * Why a chosen font file cannot be kept, or null when it can: bytes that are no font file say so, and a font file the
- * browser will not load (damaged tables its checker refuses) is named; tried before anything is stored.
+ * browser will not load (tables its checker refuses) is named; tried before anything is stored.
  */
 export async function fontFileRefusal(name: string, bytes: ArrayBuffer | Uint8Array): Promise<string | null> {
   if (!fontFileKind(bytesOf(bytes))) return NOT_A_FONT;

@@ -7,6 +7,7 @@ import { messageOf } from "../../shared/guards.ts";
 import { setBusy, setUnavailable } from "../../shared/busy.ts";
 import { element } from "../../shared/element.ts";
 import { deepCopy } from "../../shared/copy.ts";
+import { ask } from "../../shell/dialogs.ts";
 
 const STAGE_TEAMS_KEY = "qm-stage-teams";
 
@@ -536,12 +537,16 @@ function openTemplate(existing?: SavedLayout): void {
     name.focus();
   });
   remove.addEventListener("click", async () => {
-    if (!editing || !confirm(`Delete “${editing.name}”? Saved service charts will remain.`)) return;
+    const deleting = editing;
+    if (!deleting || !(await ask({ title: "Delete layout", question: `Delete “${deleting.name}”? Saved service charts will remain.`, confirm: "Delete layout", trigger: remove }))) return;
     try {
-      state.library = asLibrary(await request("/api/services/stage-templates", { action: "delete", id: editing.id, updatedAt: editing.updatedAt }));
+      state.library = asLibrary(await request("/api/services/stage-templates", { action: "delete", id: deleting.id, updatedAt: deleting.updatedAt }));
       renderLibrary();
       render();
       box.close();
+      say(`Deleted “${deleting.name}”. Saved service charts remain.`);
+      // With no saved layout left, "Edit layout" is off: the list of layouts takes the focus instead.
+      if (document.activeElement === document.body) $("stTemplateList").focus();
     } catch (error) {
       box.status(messageOf(error));
     }

@@ -1,6 +1,9 @@
 // The media bin as a dialog of the Thumbnail tab: folders and photos of the computer's own bin folder, filing by drag,
 // folder actions, and small previews made in the page so the grid is quick without any media tools installed.
 import { escapeHtml as esc } from "../../shell/dom.ts";
+import { ask } from "../../shell/dialogs.ts";
+import { photoFileKind } from "../../shared/design/photo-import.ts";
+import { preparePhotoFile } from "../editor/photo-import.ts";
 import type { TabContext } from "./context.ts";
 
 const PREVIEW_EDGE = 480;
@@ -32,6 +35,12 @@ export function sizeNote(bytes: number): string {
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
+
+/** A file taken as a photo: any image, and a phone's HEIC photo whatever media type the system gives it. */
+export const isPhotoFile = (file: File): boolean => file.type.startsWith("image/") || photoFileKind(file) === "heic";
+
+/** The photo as the page can draw it: a HEIC photo turned into PNG the way the design editor does, any other file as it is. */
+export const readablePhoto = (file: File): Promise<File> => (photoFileKind(file) === "heic" ? preparePhotoFile(file) : Promise.resolve(file));
 
 export function createMediaBin(ctx: TabContext): MediaBin {
   const state = { folders: [] as BinFolder[], current: "Unsorted", open: false, dir: "" };
@@ -103,8 +112,10 @@ export function createMediaBin(ctx: TabContext): MediaBin {
   async function fileAway(files: File[], folder = state.current || "Unsorted"): Promise<SavedPhoto[]> {
     const saved: SavedPhoto[] = [];
     try {
-      for (const file of files) {
-        if (!file.type.startsWith("image/")) continue;
+      for (const chosen of files) {
+        if (!isPhotoFile(chosen)) continue;
+        // Filed as the page can show it again: a HEIC photo as its PNG.
+        const file = await readablePhoto(chosen);
         const response = await fetch("/api/media", {
           method: "POST",
           headers: { "content-type": "application/octet-stream", "x-folder": folder, "x-filename": encodeURIComponent(file.name).replace(/%20/g, " ") },
@@ -160,7 +171,7 @@ export function createMediaBin(ctx: TabContext): MediaBin {
     }).join("");
     dialog.innerHTML = `<div class="binBox"><header class="binHead"><div><h2 id="binTitle">Media bin</h2><p class="binWhere" id="binWhere">${esc(state.dir)}</p></div>`
       + `<div class="thumbButtons"><button type="button" class="button" id="binAdd">Add photos…</button><button type="button" class="button primary" id="binClose">Done</button></div>`
-      + `<input type="file" id="binFile" accept="image/*" multiple hidden></header>`
+      + `<input type="file" id="binFile" accept="image/*,.heic,.heif" multiple hidden></header>`
       + `<div class="binBody"><nav class="binFolders" id="binFolders" aria-label="Folders">${folderButtons}${actions}</nav>`
       + `<div class="binGrid" id="binGrid" role="${tiles ? "list" : "group"}" aria-label="Photos in ${esc(state.current)}">${tiles || `<p class="binEmpty">Nothing in “${esc(state.current)}” yet. Drop photos here, or use Add photos.</p>`}</div></div>`
       + `<footer class="binFoot"><p id="binNote" role="status">${esc(note)}</p><a class="button" href="/convert">Convert files…</a></footer></div>`;
@@ -195,7 +206,7 @@ export function createMediaBin(ctx: TabContext): MediaBin {
           await loadBin();
           return;
         }
-        const files = [...(e.dataTransfer?.files ?? [])].filter((f) => f.type.startsWith("image/"));
+        const files = [...(e.dataTransfer?.files ?? [])].filter(isPhotoFile);
         if (files.length) await fileAway(files, name).catch((error: Error) => setNote(error.message));
       });
     }
@@ -216,21 +227,26 @@ export function createMediaBin(ctx: TabContext): MediaBin {
       if (!to || to === from) return;
       await folderRequest({ from, to });
     });
-    q("#binRemoveFolder")?.addEventListener("click", async () => {
+    q("#binRemoveFolder")?.addEventListener("click", async (event) => {
       const name = state.current;
       const count = folderOf(name).files.length;
       const question = count ? `Remove “${name}”? Its ${plural(count, "photo")} move to Unsorted — nothing is deleted.` : `Remove “${name}”?`;
-      if (!confirm(question)) return;
-      await fetch("/api/media/folder", { method: "DELETE", headers: { "content-type": "application/json" }, body: JSON.stringify({ name }) }).catch(() => null);
+      if (!(await ask({ title: "Remove folder", question, confirm: "Remove folder", trigger: event.currentTarget as HTMLElement }))) return;
+      const response = await fetch("/api/media/folder", { method: "DELETE", headers: { "content-type": "application/json" }, body: JSON.stringify({ name }) }).catch(() => null);
+      const reply = (await response?.json().catch(() => ({}))) as Record<string, unknown> | undefined ?? { error: "The app did not answer." };
+      if (typeof reply.error === "string") { setNote(reply.error); return; }
       state.current = "Unsorted";
+      note = count ? `Removed “${name}”. Its ${plural(count, "photo")} ${count === 1 ? "is" : "are"} in Unsorted.` : `Removed “${name}”.`;
       await loadBin();
+      // The folder's buttons are gone: the folder now shown takes the focus.
+      dialog.querySelector<HTMLElement>(`.binFolder[aria-current="true"]`)?.focus();
     });
     const grid = q("#binGrid")!;
     grid.addEventListener("dragover", (e) => { if (e.dataTransfer?.types.includes("Files")) { e.preventDefault(); grid.classList.add("over"); } });
     grid.addEventListener("dragleave", () => grid.classList.remove("over"));
     grid.addEventListener("drop", (e) => {
       grid.classList.remove("over");
-      const files = [...(e.dataTransfer?.files ?? [])].filter((f) => f.type.startsWith("image/"));
+      const files = [...(e.dataTransfer?.files ?? [])].filter(isPhotoFile);
       if (!files.length) return;
       e.preventDefault();
       void fileAway(files).catch((error: Error) => setNote(error.message));

@@ -1,7 +1,7 @@
 // The Thumbnail tab of the Design page: one state record painted by the sixteen themes, its controls, the name prompt,
 // export through the save route and the state kept in local storage between visits.
 import { escapeHtml as esc } from "../../shell/dom.ts";
-import { createMediaBin } from "./bin.ts";
+import { createMediaBin, isPhotoFile, readablePhoto } from "./bin.ts";
 import type { MediaBin } from "./bin.ts";
 import type { TabContext } from "./context.ts";
 import type { FontStore } from "../fonts/library.ts";
@@ -19,6 +19,8 @@ import {
 import { paint } from "./renderers.ts";
 import { fileBytes, pictureBytes } from "../projects/mobile.ts";
 import { setBusy } from "../../shared/busy.ts";
+import { messageOf } from "../../shared/guards.ts";
+import { photoFileKind } from "../../shared/design/photo-import.ts";
 import { thisComputer } from "../../shared/platform.ts";
 
 type Bridge = { chooseFolder?: (options: { title: string; buttonLabel?: string }) => Promise<string | null | undefined> };
@@ -118,7 +120,7 @@ function markup(): string {
     <input type="text" id="fontName" aria-label="Font family name"><button type="button" id="addFontName">Add by name</button><p id="fontStorageNote"></p></div>
   <section class="thumbGroup" aria-labelledby="thumbPhotoHead"><h3 id="thumbPhotoHead">Photo</h3>
     <button type="button" class="thumbDrop" id="drop"><strong>Drop a photo, or click to choose</strong><span>Drag on the preview to reposition · scroll to zoom</span></button>
-    <input type="file" id="file" accept="image/*" multiple hidden>
+    <input type="file" id="file" accept="image/*,.heic,.heif" multiple hidden>
     <div class="thumbButtons"><button type="button" class="button" id="openBin">Media bin…</button><span class="thumbNote" id="binCount"></span></div>
     ${slider("zoom", "Zoom", 1, 3, 0.02)}
     <label for="photoFit">Sizing</label><select id="photoFit"><option value="cover">Fill the frame</option><option value="contain">Fit it all in</option></select>
@@ -540,25 +542,42 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
     showAdjValues();
   }
 
-  function loadFile(file: File, keep = true): void {
-    if (!file.type.startsWith("image/")) return;
-    const url = URL.createObjectURL(file);
+  /**
+   * Makes the file the photo: a HEIC photo converted first as the design editor converts it. Only a photo that
+   * could be read is filed into the bin; a refused one leaves the bin and the photo on screen as they were.
+   */
+  async function loadFile(file: File, keep = true): Promise<void> {
+    if (!isPhotoFile(file)) return;
+    let ready: File;
+    try {
+      if (photoFileKind(file) === "heic") setStatus("Converting the HEIC photo…");
+      ready = await readablePhoto(file);
+    } catch (error) {
+      setStatus(messageOf(error), true);
+      return;
+    }
+    const url = URL.createObjectURL(ready);
     const image = new Image();
-    image.onload = () => { URL.revokeObjectURL(url); st.img = image; st.maskImg = null; draw(); };
-    image.onerror = () => { URL.revokeObjectURL(url); setStatus("That file could not be read as an image.", true); };
-    image.src = url;
-    if (keep) {
-      bin.fileAway([file]).then((saved) => {
+    image.onload = () => {
+      URL.revokeObjectURL(url);
+      st.img = image;
+      st.maskImg = null;
+      if (ready !== file) setStatus("");
+      draw();
+      if (!keep) return;
+      bin.fileAway([ready]).then((saved) => {
         const first = saved[0];
         if (first) { st.photoRef = { folder: first.folder, name: first.name }; save(); }
       }, () => undefined);
-    }
+    };
+    image.onerror = () => { URL.revokeObjectURL(url); setStatus("That file could not be read as an image.", true); };
+    image.src = url;
   }
 
   function takeFiles(files: File[]): void {
-    const images = files.filter((f) => f.type.startsWith("image/"));
+    const images = files.filter(isPhotoFile);
     if (!images.length) return;
-    loadFile(images[0]!);
+    void loadFile(images[0]!);
     if (images.length > 1) void bin.fileAway(images.slice(1)).catch(() => undefined);
   }
 
@@ -705,7 +724,7 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
       const files = [...(fileInput.files ?? [])];
       fileInput.value = "";
       if (!files.length) return;
-      loadFile(files[0]!);
+      void loadFile(files[0]!);
       if (files.length > 1) void bin.fileAway(files.slice(1)).catch(() => undefined);
     });
     for (const zone of [$("drop")!, $("wrap")!]) {

@@ -1,27 +1,22 @@
 // The bases view: a `.base` file's views over the vault as table, cards, list or board, with its dialogs and CSV export.
-import { File as FileIcon } from "lucide";
-import { svgMarkup } from "../../shell/beta-icons.ts";
-import { formulaNumber, formulaText } from "../../shared/notes/bases-formula.ts";
-import { CellFailure, baseRows, decodeValue, editableColumn, editedProperty, encodeValue, viewColumns } from "../../shared/notes/bases-rows.ts";
-import type { BaseAnswer, BaseQuery } from "../../shared/notes/bases-rows.ts";
-import { parseYAML, stringifyYAML } from "../../shared/notes/frontmatter.ts";
-import type { PlainRecord, VaultFile } from "../../shared/notes/text.ts";
+// Its rows are asked of where the vault's texts are, ordered there, and drawn only near the view.
+import { baseFormats, baseRows, displayText as textIn, editedProperty, encodeValue } from "../../shared/notes/bases-rows.ts";
+import type { BaseAnswer, BaseLocale, BaseQuery } from "../../shared/notes/bases-rows.ts";
+import { stringifyYAML } from "../../shared/notes/frontmatter.ts";
+import type { VaultFile } from "../../shared/notes/text.ts";
 import { element } from "../../shared/element.ts";
 import { setBusy } from "../../shared/busy.ts";
-import { isFieldRecord, messageOf } from "../../shared/guards.ts";
+import { waitingWords } from "../model/waiting.ts";
+import { messageOf } from "../../shared/guards.ts";
+import { columnLabel, columnsOf, isRecord, layoutOf, own, queryOf, readBase, viewName } from "./base-config.ts";
+import type { BaseRecord, BaseView } from "./base-config.ts";
+import { button, configureView, editCell, newView, viewFilter } from "./base-dialogs.ts";
+import type { DialogUses } from "./base-dialogs.ts";
+import { createBaseGrid } from "./base-grid.ts";
+import { createBaseSource } from "./base-source.ts";
+import type { BaseRowValues } from "./base-source.ts";
 
 export { baseContext, baseFile } from "../../shared/notes/bases-rows.ts";
-
-const BASE_LAYOUTS = ["table", "cards", "list", "kanban"] as const;
-const NO_LONGER_ACTIVE = "Bases is no longer active.";
-const FILTER_HELP = 'Use file.hasTag("lighting"), file.inFolder("Meetings"), or a property comparison.';
-
-type BaseView = PlainRecord & { type?: unknown; name?: unknown; order?: unknown; filters?: unknown; sort?: unknown; groupBy?: unknown; limit?: unknown };
-type BaseRecord = PlainRecord & { filters?: unknown; views: BaseView[]; formulas?: unknown; properties?: unknown };
-type Criterion = { property: string; direction: "ASC" | "DESC" };
-
-const isRecord: (value: unknown) => value is PlainRecord = isFieldRecord;
-const own = (record: unknown, key: string): unknown => (isRecord(record) && Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined);
 
 /** The text of a new base: every Markdown note in a table. */
 export function defaultBase(): string {
@@ -31,34 +26,15 @@ export function defaultBase(): string {
   });
 }
 
-// The file icon, drawn once and copied into each row's name cell.
-let icon: Element | null = null;
-function fileIcon(): Node {
-  if (!icon) {
-    const holder = document.createElement("span");
-    holder.innerHTML = svgMarkup(FileIcon, "notesBaseIcon");
-    icon = holder.firstElementChild!;
-  }
-  return icon.cloneNode(true);
+/** This page's place: its language and time zone, in which a base orders its rows and writes its dates. */
+function pagePlace(): BaseLocale {
+  const { locale, timeZone } = new Intl.DateTimeFormat().resolvedOptions();
+  return { locale, timeZone: timeZone ?? "" };
 }
 
-// What `toLocaleDateString()` writes, made once: a base shows a date in every row.
-let dates: Intl.DateTimeFormat | null = null;
-const localDate = (): Intl.DateTimeFormat => (dates ??= new Intl.DateTimeFormat());
-
-/** The text a value shows in a cell, the results search, grouping, sorting and the CSV. */
+/** The text a value shows in a cell, the results search, grouping, sorting and the CSV, as this page writes it. */
 export function displayText(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? "Invalid Date" : localDate().format(value);
-  if (Array.isArray(value)) return value.map((item) => formulaText(item, "")).join(", ");
-  if (isRecord(value)) {
-    const label = own(value, "label");
-    if (label !== undefined && label !== null) return formulaText(label, "");
-    const path = own(value, "path");
-    if (path !== undefined && path !== null) return formulaText(path, "");
-    return JSON.stringify(value) ?? "";
-  }
-  return formulaText(value, "");
+  return textIn(value, baseFormats(pagePlace()).dates);
 }
 
 /** One CSV field: quoted, inner quotes doubled, and a leading formula sign defused unless it is a plain number. */
@@ -67,8 +43,10 @@ function csvField(text: string): string {
   return `"${(risky ? `'${text}` : text).replace(/"/g, '""')}"`;
 }
 
+const csvLine = (line: readonly string[]) => line.map(csvField).join(",");
+
 export function csvText(header: readonly string[], rows: readonly (readonly string[])[]): string {
-  return [header, ...rows].map((line) => line.map(csvField).join(",")).join("\r\n");
+  return [header, ...rows].map(csvLine).join("\r\n");
 }
 
 export type BaseOptions = {
@@ -84,59 +62,36 @@ export type BaseOptions = {
   onNew: () => void;
 };
 
-// A row as the view draws it: the values of its columns, of the keys it sorts and groups by, and of the properties its cells edit.
-type Row = { path: string; values: unknown[]; extra: unknown[]; current: Record<string, unknown>; texts: string[] };
+/** A mounted base: calling it cleans it up; `refresh` asks its rows again of the vault as it is now, keeping the view, search, scroll and focus. */
+export type BaseMount = (() => void) & { refresh(): void; sourceText(): string };
 
-/** A value as the view uses it; a key that failed for this row fails here, where the row needs it. */
-function used(value: unknown): unknown {
-  if (value instanceof CellFailure) throw new Error(value.message);
-  return value;
+function notice(heading: string, message: string, more?: string): HTMLElement {
+  const box = element("div", "notesBaseNotice");
+  box.setAttribute("role", "alert");
+  box.append(element("h2", "", heading), element("p", "", message));
+  if (more) box.append(element("p", "", more));
+  return box;
 }
-
-function readBase(text: string): BaseRecord {
-  const data = parseYAML(text);
-  const views = own(data, "views");
-  if (!isRecord(data) || !Array.isArray(views) || views.length === 0) throw new Error("Add at least one view to this base.");
-  return data as BaseRecord;
-}
-
-function criteria(value: unknown): Criterion[] {
-  const list = Array.isArray(value) ? value : [];
-  return list.flatMap((entry) => {
-    const property = own(entry, "property");
-    if (typeof property !== "string" || property === "") return [];
-    return [{ property, direction: own(entry, "direction") === "DESC" ? "DESC" : "ASC" } as Criterion];
-  });
-}
-
 
 /** Shows a base in the host; returns its cleanup. */
-export function mountBase(host: HTMLElement, options: BaseOptions): () => void {
+export function mountBase(host: HTMLElement, options: BaseOptions): BaseMount {
   let config: BaseRecord;
   try {
     config = readBase(options.text);
   } catch (error) {
-    const notice = element("div", "notesBaseNotice");
-    notice.setAttribute("role", "alert");
-    notice.append(element("h2", "", "Base could not be opened"), element("p", "", (error as Error).message), element("p", "", "Open Source to edit the configuration."));
-    host.replaceChildren(notice);
-    return () => {};
+    host.replaceChildren(notice("Base could not be opened", (error as Error).message, "Open Source to edit the configuration."));
+    return Object.assign(() => {}, { refresh() {}, sourceText: () => options.text });
   }
 
-  const state = { view: 0, search: "", rows: [] as Row[], columns: [] as string[], extra: [] as string[], names: [] as string[], closed: false };
-  // Each render's number: an answer that comes after a later render began is left unused.
-  let passes = 0;
+  const state = { view: 0, search: "", closed: false, columns: [] as string[], names: [] as string[], text: options.text, pass: 0 };
+  const place = pagePlace();
+  const { dates } = baseFormats(place);
   const root = element("div", "notesBase");
   const toolbar = element("div", "notesBaseToolbar");
   toolbar.setAttribute("role", "toolbar");
   toolbar.setAttribute("aria-label", "Base");
   const picker = element("select", "notesBasePicker");
   picker.setAttribute("aria-label", "Base view");
-  const button = (label: string) => {
-    const b = element("button", "button", label);
-    b.type = "button";
-    return b;
-  };
   const addView = button("View");
   const configure = button("Configure");
   const filter = button("Filter");
@@ -154,242 +109,92 @@ export function mountBase(host: HTMLElement, options: BaseOptions): () => void {
   host.replaceChildren(root);
 
   const view = (): BaseView => config.views[state.view] ?? config.views[0]!;
-  const viewName = (index: number): string => {
-    const name = own(config.views[index], "name");
-    return typeof name === "string" && name !== "" ? name : `View ${index + 1}`;
+  const label = (key: string) => columnLabel(config, key);
+  const store = () => {
+    state.text = stringifyYAML(config);
+    options.onChange(state.text);
   };
-  const store = () => options.onChange(stringifyYAML(config));
-
-  /** The view's columns, the derived ones from the vault's property names of the last answer. */
-  const columnsOf = (which: BaseView): string[] => viewColumns(which, state.names);
-
-  function label(key: string): string {
-    const properties = own(config, "properties");
-    const named = (k: string) => {
-      const name = own(own(properties, k), "displayName");
-      return typeof name === "string" && name !== "" ? name : null;
-    };
-    return named(key) ?? named(key.replace(/^note\./, "")) ?? key.replace(/^note\./, "").replace(/^file\./, "");
-  }
-
-  /** What the rows of a view are asked with: its filters, columns, and the keys it sorts and groups by. */
-  function queryOf(which: BaseView): BaseQuery {
-    const order = own(which, "order");
-    const listed = Array.isArray(order) ? order.filter((key): key is string => typeof key === "string" && key !== "") : [];
-    const groupKey = own(own(which, "groupBy"), "property");
-    const extra = criteria(own(which, "sort")).map((criterion) => criterion.property);
-    if (typeof groupKey === "string" && groupKey !== "") extra.push(groupKey);
-    return { current: options.current, filters: [own(config, "filters"), own(which, "filters")].map(encodeValue), columns: listed.length > 0 ? listed : null, extra };
-  }
-
   /** A query's answer: asked of the page when it gives `rows`, else read from `files` here and now. */
-  const answerOf = (query: BaseQuery): Promise<BaseAnswer> => (options.rows ? options.rows(query) : Promise.resolve(baseRows(options.files ?? [], query)));
-
-  /** The answer's rows for the view: searched, sorted and cut to the view's limit. */
-  function collect(answer: BaseAnswer, which: BaseView, query: BaseQuery): Row[] {
-    state.columns = answer.columns;
-    state.extra = query.extra;
-    state.names = answer.names;
-    if (answer.error !== undefined) throw new Error(answer.error);
-    const rows: Row[] = answer.rows.map(([path, values, extra, current]) => {
-      const shown = values.map(decodeValue);
-      return { path, values: shown, extra: extra.map(decodeValue), current: current ?? {}, texts: shown.map(displayText) };
-    });
-    const wanted = state.search.trim().toLowerCase();
-    let kept = wanted ? rows.filter((row) => row.texts.some((text) => text.toLowerCase().includes(wanted))) : rows;
-    const order = criteria(own(which, "sort"));
-    const collator = new Intl.Collator(undefined, { numeric: true });
-    const paths = new Intl.Collator();
-    const sortValues = new Map<Row, unknown[]>();
-    for (const row of kept) sortValues.set(row, order.map((criterion) => valueOf(row, criterion.property)));
-    kept = [...kept].sort((a, b) => {
-      for (let i = 0; i < order.length; i++) {
-        const x = sortValues.get(a)![i];
-        const y = sortValues.get(b)![i];
-        const none = (v: unknown) => v === null || v === undefined;
-        let result = 0;
-        if (none(x) || none(y)) result = none(x) === none(y) ? 0 : none(x) ? -1 : 1;
-        else if (typeof x === "number" && typeof y === "number") result = x < y ? -1 : x > y ? 1 : 0;
-        else if (x instanceof Date && y instanceof Date) result = x.getTime() - y.getTime();
-        else result = collator.compare(displayText(x), displayText(y));
-        if (result !== 0) return order[i]!.direction === "DESC" ? -result : result;
-      }
-      return paths.compare(a.path, b.path);
-    });
-    const limit = formulaNumber(own(which, "limit"));
-    if (Number.isFinite(limit) && limit > 0) kept = kept.slice(0, Math.floor(limit));
-    return kept;
-  }
-
-  /** A row's value of a key it sorts or groups by: its column's when it is one. */
-  function valueOf(row: Row, key: string): unknown {
-    const index = state.columns.indexOf(key);
-    return index >= 0 ? row.values[index] : used(row.extra[state.extra.indexOf(key)]);
-  }
-
-  function cell(row: Row, index: number): HTMLElement {
-    const key = state.columns[index]!;
-    const value = row.values[index];
-    const text = row.texts[index]!;
-    const b = element("button", "notesBaseCell");
-    b.type = "button";
-    const shown = () => {
-      if (text !== "") b.append(text);
-      else b.append(element("span", "notesBaseEmpty", "—"));
-    };
-    if (key === "file.name" || key === "file.path") {
-      b.append(fileIcon());
-      shown();
-      b.addEventListener("click", () => { if (!state.closed) options.onOpen(row.path); });
-      return b;
+  const ask = (query: BaseQuery): Promise<BaseAnswer> => {
+    if (options.rows) return options.rows(query);
+    try {
+      return Promise.resolve(baseRows(options.files ?? [], query));
+    } catch (error) {
+      return Promise.reject(error);
     }
-    if (isRecord(value) && own(value, "kind") === "link") {
-      const path = formulaText(own(value, "path"), "");
-      const linkLabel = own(value, "label");
-      b.textContent = linkLabel !== undefined && linkLabel !== null && formulaText(linkLabel, "") !== "" ? formulaText(linkLabel, "") : path;
-      b.addEventListener("click", () => { if (!state.closed) options.onOpen(path); });
-      return b;
-    }
-    shown();
-    if (editableColumn(key)) {
-      b.title = `Edit ${label(key)}`;
-      b.addEventListener("click", () => { if (!state.closed) editCell(row, editedProperty(key), index); });
-    } else b.disabled = true;
-    return b;
+  };
+
+  const source = createBaseSource({
+    ask,
+    text: (value) => textIn(value, dates),
+    arrived: (start, end) => grid.arrived(start, end),
+    failed: (message) => { if (!state.closed) attention(message); },
+  });
+  const grid = createBaseGrid(body, {
+    source,
+    closed: () => state.closed,
+    open: (path) => options.onOpen(path),
+    edit: (row, column) => editCell(dialogs, row, editedProperty(state.columns[column]!), column),
+    sort: (column) => sortBy(state.columns[column]!),
+  });
+
+  function attention(message: string): void {
+    grid.clear();
+    body.replaceChildren(notice("Base needs attention", message));
+    statusLine.textContent = "Review the configuration in Source.";
   }
 
-  /** Asks for the rows of the selected view and draws them; while the answer is on its way the rows drawn stay. */
-  function renderRows(): void {
+  /**
+   * Asks for the rows of the selected view and draws them; while the answer is on its way the rows drawn stay. `top`
+   * starts at the first row; otherwise the view stays where it was and the focused row is found again.
+   */
+  function renderRows(top = false): void {
     if (state.closed) return;
-    const pass = ++passes;
+    const pass = ++state.pass;
     const which = view();
-    const query = queryOf(which);
-    if (!options.rows) {
-      drawRows(baseRows(options.files ?? [], query), which, query);
-      return;
-    }
+    const question = queryOf(config, which, options.current, state.search, place);
+    const kept = grid.focused();
+    // The rows where the view stands, asked with the overview so the first lines draw with it.
+    const near = (!top && grid.inView()) || { start: 0, end: 80 };
     body.setAttribute("aria-busy", "true");
-    options.rows(query).then((answer) => {
-      if (pass !== passes || state.closed) return;
+    // Rows drawn stay while they are asked again; an empty view says it is waiting.
+    if (!body.firstElementChild) body.replaceChildren(waitingWords("Gathering rows…"));
+    source.begin(question, near.start, near.end, kept?.path).then((overview) => {
+      if (!overview || pass !== state.pass || state.closed) return;
       body.removeAttribute("aria-busy");
-      drawRows(answer, which, query);
+      state.columns = overview.columns;
+      state.names = overview.names;
+      if ("error" in overview) return attention(overview.error);
+      try {
+        const layout = layoutOf(which);
+        body.dataset.layout = layout;
+        if (overview.total === 0) {
+          grid.clear();
+          body.replaceChildren(element("p", "notesBaseEmptyText", "No matching files."));
+        } else {
+          const first = question.sort[0];
+          const sorted = first && state.columns.includes(first.property) ? { column: state.columns.indexOf(first.property), direction: first.direction } : null;
+          const placed = kept && overview.located >= 0 ? grid.placeOf(overview.located, kept.column, overview.total, overview.groups) : undefined;
+          grid.show({ layout, columns: state.columns, labels: state.columns.map(label), total: overview.total, groups: overview.groups, sorted }, { ...(placed ? { place: placed } : {}), top });
+        }
+        const formulas = own(config, "formulas");
+        statusLine.textContent = `${overview.total} files${isRecord(formulas) && Object.keys(formulas).length > 0 ? " · Calculated fields are not displayed." : ""}`;
+      } catch (error) {
+        attention((error as Error).message);
+      }
     }, (error) => {
-      if (pass !== passes || state.closed) return;
+      if (pass !== state.pass || state.closed) return;
       body.removeAttribute("aria-busy");
-      state.rows = [];
-      const notice = element("div", "notesBaseNotice");
-      notice.setAttribute("role", "alert");
-      notice.append(element("h2", "", "Rows could not be read"), element("p", "", messageOf(error)));
-      body.replaceChildren(notice);
+      grid.clear();
+      const failed = notice("Rows could not be read", messageOf(error));
+      body.replaceChildren(failed);
       statusLine.textContent = "";
     });
   }
 
-  function drawRows(answer: BaseAnswer, which: BaseView, query: BaseQuery): void {
-    try {
-      const rows = collect(answer, which, query);
-      state.rows = rows;
-      const type = own(which, "type");
-      const groupKey = own(own(which, "groupBy"), "property");
-      const groupDesc = own(own(which, "groupBy"), "direction") === "DESC";
-      type Group = { text: string; rows: Row[] };
-      let groups: Group[] = [{ text: "", rows }];
-      if (typeof groupKey === "string" && groupKey !== "") {
-        const byText = new Map<string, Row[]>();
-        for (const row of rows) {
-          const text = displayText(valueOf(row, groupKey));
-          if (!byText.has(text)) byText.set(text, []);
-          byText.get(text)!.push(row);
-        }
-        const collator = new Intl.Collator(undefined, { numeric: true });
-        groups = [...byText].map(([text, members]) => ({ text, rows: members })).sort((a, b) => collator.compare(a.text, b.text) * (groupDesc ? -1 : 1));
-      }
-      if (typeof type !== "string" || !(BASE_LAYOUTS as readonly string[]).includes(type)) throw new Error(`Unsupported base view: ${formulaText(type, "")}`);
-      const grouped = typeof groupKey === "string" && groupKey !== "";
-      const first = criteria(own(which, "sort"))[0];
-      const sections: HTMLElement[] = [];
-      for (const group of groups) {
-        const section = element("section", "notesBaseGroup");
-        if (grouped) {
-          const heading = element("h3", "notesBaseGroupTitle", group.text === "" ? "No value" : group.text);
-          heading.append(element("span", "notesBaseGroupCount", String(group.rows.length)));
-          section.append(heading);
-        }
-        if (type === "table") {
-          const table = element("table", "notesBaseTable");
-          const head = element("tr");
-          state.columns.forEach((key) => {
-            const th = element("th");
-            th.scope = "col";
-            const sortButton = element("button", "notesBaseSort", `${label(key)}${first?.property === key ? (first.direction === "ASC" ? " ↑" : " ↓") : ""}`);
-            sortButton.type = "button";
-            sortButton.addEventListener("click", () => sortBy(key));
-            th.append(sortButton);
-            head.append(th);
-          });
-          const thead = element("thead");
-          thead.append(head);
-          const tbody = element("tbody");
-          for (const row of group.rows) {
-            const tr = element("tr");
-            row.values.forEach((_, index) => {
-              const td = element("td");
-              td.append(cell(row, index));
-              tr.append(td);
-            });
-            tbody.append(tr);
-          }
-          table.append(thead, tbody);
-          section.append(table);
-        } else if (type === "list") {
-          const list = element("ul", "notesBaseList");
-          for (const row of group.rows) {
-            const item = element("li");
-            row.values.forEach((_, index) => {
-              if (index > 0) item.append(" ");
-              item.append(cell(row, index));
-            });
-            list.append(item);
-          }
-          section.append(list);
-        } else {
-          const cards = element("div", "notesBaseCards");
-          for (const row of group.rows) {
-            const card = element("article", "notesBaseCard");
-            row.values.forEach((_, index) => {
-              const block = element("div", "notesBaseCardField");
-              if (index > 0) block.append(element("span", "notesBaseCardLabel", label(state.columns[index]!)));
-              block.append(cell(row, index));
-              card.append(block);
-            });
-            cards.append(card);
-          }
-          section.append(cards);
-        }
-        sections.push(section);
-      }
-      body.dataset.layout = type;
-      if (rows.length === 0) body.replaceChildren(element("p", "notesBaseEmptyText", "No matching files."));
-      else if (type === "kanban") {
-        const board = element("div", "notesBaseBoard");
-        board.append(...sections);
-        body.replaceChildren(board);
-      } else body.replaceChildren(...sections);
-      const formulas = own(config, "formulas");
-      statusLine.textContent = `${rows.length} files${isRecord(formulas) && Object.keys(formulas).length > 0 ? " · Calculated fields are not displayed." : ""}`;
-    } catch (error) {
-      state.rows = [];
-      const notice = element("div", "notesBaseNotice");
-      notice.setAttribute("role", "alert");
-      notice.append(element("h2", "", "Base needs attention"), element("p", "", (error as Error).message));
-      body.replaceChildren(notice);
-      statusLine.textContent = "Review the configuration in Source.";
-    }
-  }
-
   function renderToolbar(): void {
     picker.replaceChildren(...config.views.map((_, index) => {
-      const option = new Option(viewName(index), String(index));
+      const option = new Option(viewName(config, index), String(index));
       option.selected = index === state.view;
       return option;
     }));
@@ -404,181 +209,78 @@ export function mountBase(host: HTMLElement, options: BaseOptions): () => void {
   function sortBy(key: string): void {
     if (state.closed) return;
     const which = view();
-    const ascending = criteria(own(which, "sort")).some((criterion) => criterion.property === key && criterion.direction === "ASC");
+    const sort = Array.isArray(which.sort) ? which.sort : [];
+    const ascending = sort.some((criterion) => own(criterion, "property") === key && own(criterion, "direction") === "ASC");
     which.sort = [{ property: key, direction: ascending ? "DESC" : "ASC" }];
     store();
-    renderRows();
+    renderRows(true);
   }
 
-  type Field = { name: string; label: string; control: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement };
-
-  function openDialog(title: string, fields: Field[], action: (values: Record<string, string>) => unknown, extra: Node[] = []): HTMLDialogElement {
-    const box = element("dialog", "notesDialog");
-    box.setAttribute("aria-label", title);
-    box.dataset.corePlugin = "bases";
-    const form = element("form");
-    form.noValidate = false;
-    for (const field of fields) {
-      const wrap = element("label", "notesField");
-      field.control.name = field.name;
-      wrap.append(element("span", "", field.label), field.control);
-      form.append(wrap);
+  /** The CSV of every row of the last answer, asked in parts, offered as a download named after the view. */
+  async function download(): Promise<void> {
+    setBusy(exportCsv, true);
+    try {
+      const lines = [csvLine(state.columns.map(label))];
+      for await (const part of source.all()) lines.push(...part.map((row: BaseRowValues) => csvLine(row.texts)));
+      if (state.closed) return;
+      const url = URL.createObjectURL(new Blob([lines.join("\r\n")], { type: "text/csv;charset=utf-8" }));
+      const link = element("a");
+      link.href = url;
+      const name = own(view(), "name");
+      link.download = `${typeof name === "string" && name !== "" ? name : "Notes"}.csv`;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 1000);
+    } catch (error) {
+      if (!state.closed) statusLine.textContent = messageOf(error);
+    } finally {
+      setBusy(exportCsv, false);
     }
-    form.append(...extra);
-    const status = element("p", "notesDialogStatus");
-    status.setAttribute("role", "status");
-    const actions = element("div", "notesDialogActions");
-    const cancel = button("Cancel");
-    const save = element("button", "button primary", "Save");
-    save.type = "submit";
-    actions.append(cancel, save);
-    form.append(status, actions);
-    box.append(element("h2", "", title), form);
-    cancel.addEventListener("click", () => box.close());
-    box.addEventListener("close", () => box.remove());
-    form.addEventListener("submit", async (event) => {
-      event.preventDefault();
-      setBusy(save, true);
-      try {
-        if (state.closed) {
-          status.textContent = NO_LONGER_ACTIVE;
-          return;
-        }
-        const values = Object.fromEntries(fields.map((field) => [field.name, field.control.value]));
-        await action(values);
-        box.close();
-        render();
-      } catch (error) {
-        status.textContent = (error as Error).message;
-      } finally {
-        setBusy(save, false);
-      }
-    });
-    document.body.append(box);
-    box.showModal();
-    return box;
   }
 
-  const input = (value: string, extra: Partial<HTMLInputElement> = {}) => Object.assign(element("input"), { value, autocomplete: "off", ...extra });
-  const select = (choices: readonly string[], chosen: string) => {
-    const control = element("select");
-    for (const choice of choices) control.append(new Option(choice, choice, false, choice === chosen));
-    return control;
-  };
-
-  function configureView(): void {
-    const which = view();
-    const group = own(own(which, "groupBy"), "property");
-    const limit = formulaNumber(own(which, "limit"));
-    const columns = element("textarea");
-    columns.value = columnsOf(which).join("\n");
-    columns.rows = 6;
-    openDialog("Configure view", [
-      { name: "name", label: "Name", control: input(viewName(state.view), { required: true }) },
-      { name: "type", label: "Layout", control: select(BASE_LAYOUTS, typeof which.type === "string" ? which.type : "table") },
-      { name: "order", label: "Columns (one property per line)", control: columns },
-      { name: "group", label: "Group by property", control: input(typeof group === "string" ? group : "") },
-      { name: "limit", label: "Maximum results", control: input(String(Number.isFinite(limit) && limit > 0 ? limit : 0), { type: "number", min: "0" }) },
-    ], (values) => {
-      which.name = values.name!.trim();
-      which.type = values.type;
-      which.order = values.order!.split("\n").map((line) => line.trim()).filter((line) => line !== "");
-      const groupBy = values.group!.trim();
-      if (groupBy) which.groupBy = { property: groupBy, direction: "ASC" };
-      else delete which.groupBy;
-      const most = Number(values.limit);
-      if (Number.isFinite(most) && most > 0) which.limit = most;
-      else delete which.limit;
-      store();
-    });
-  }
-
-  function newView(): void {
-    openDialog("Add view", [{ name: "name", label: "View name", control: input("", { required: true }) }], (values) => {
-      config.views.push({ type: "table", name: values.name!.trim(), order: columnsOf(view()) });
-      state.view = config.views.length - 1;
-      store();
-    });
-  }
-
-  function viewFilter(): void {
-    const which = view();
-    const expression = element("textarea");
-    expression.value = typeof which.filters === "string" ? which.filters : "";
-    expression.placeholder = 'status != "Done"';
-    expression.rows = 3;
-    openDialog("View filter", [{ name: "filter", label: "Filter expression", control: expression }], async (values) => {
-      const text = values.filter!.trim();
-      if (text === "") delete which.filters;
-      else {
-        // Tried on the vault's first file, without the base file, so that a bad formula fails here.
-        const trial = await answerOf({ current: "", filters: [encodeValue(text)], columns: [], extra: [], first: true });
-        if (trial.error !== undefined) throw new Error(trial.error);
-        which.filters = text;
-      }
-      store();
-    }, [element("p", "notesBaseHelp", FILTER_HELP)]);
-  }
-
-  function download(): void {
-    const header = state.columns.map(label);
-    const text = csvText(header, state.rows.map((row) => row.texts));
-    const url = URL.createObjectURL(new Blob([text], { type: "text/csv;charset=utf-8" }));
-    const link = element("a");
-    link.href = url;
-    const name = own(view(), "name");
-    link.download = `${typeof name === "string" && name !== "" ? name : "Notes"}.csv`;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 1000);
-  }
-
-  function editCell(row: Row, property: string, column: number): void {
-    const current = Object.hasOwn(row.current, column) ? decodeValue(row.current[column]) : row.values[column];
-    const kind = Array.isArray(current) ? "list" : typeof current === "boolean" ? "checkbox" : typeof current === "number" ? "number" : "text";
-    const shown = current === null || current === undefined ? "" : Array.isArray(current) ? current.map((item) => formulaText(item, "")).join(", ") : formulaText(current, "");
-    openDialog(`Edit ${property}`, [
-      { name: "type", label: "Type", control: select(["text", "number", "checkbox", "list", "date"], kind) },
-      { name: "value", label: "Value", control: input(shown) },
-    ], async (values) => {
-      const entered = values.value!;
-      let value: unknown = entered;
-      if (values.type === "number") {
-        value = formulaNumber(entered);
-        if (!Number.isFinite(value as number)) throw new Error("Enter a number.");
-      } else if (values.type === "checkbox") {
-        if (entered !== "true" && entered !== "false") throw new Error("Enter true or false.");
-        value = entered === "true";
-      } else if (values.type === "list") {
-        value = entered.split(",").map((piece) => piece.trim()).filter((piece) => piece !== "");
-      } else if (values.type === "date") {
-        if (!/^\d{4}-\d{2}-\d{2}$/.test(entered)) throw new Error("Enter a date as YYYY-MM-DD.");
-      }
-      const updated = await options.onProperty(row.path, property, value);
-      const file = options.files?.find((entry) => entry.path === row.path);
+  const dialogs: DialogUses = {
+    config,
+    closed: () => state.closed,
+    view,
+    viewIndex: () => state.view,
+    select: (index) => { state.view = index; },
+    columns: (which) => columnsOf(which, state.names),
+    store,
+    render,
+    async tryFilter(text) {
+      // Tried on the vault's first file, without the base file, so that a bad formula fails here.
+      const trial = await ask({ current: "", filters: [encodeValue(text)], columns: [], sort: [], group: null, search: "", limit: 0, ...place, ranges: [], first: true });
+      if (trial.error !== undefined) throw new Error(trial.error);
+    },
+    async setProperty(path, property, value) {
+      const updated = await options.onProperty(path, property, value);
+      const file = options.files?.find((entry) => entry.path === path);
       if (file && isRecord(updated)) Object.assign(file, updated);
-    });
-  }
+    },
+  };
 
   picker.addEventListener("change", () => {
     if (state.closed) return;
     state.view = Number(picker.value) || 0;
-    renderRows();
+    renderRows(true);
   });
   searchBox.addEventListener("input", () => {
     if (state.closed) return;
     state.search = searchBox.value;
-    renderRows();
+    renderRows(true);
   });
-  addView.addEventListener("click", () => { if (!state.closed) newView(); });
-  configure.addEventListener("click", () => { if (!state.closed) configureView(); });
-  filter.addEventListener("click", () => { if (!state.closed) viewFilter(); });
-  exportCsv.addEventListener("click", () => { if (!state.closed) download(); });
+  addView.addEventListener("click", () => { if (!state.closed) newView(dialogs); });
+  configure.addEventListener("click", () => { if (!state.closed) configureView(dialogs); });
+  filter.addEventListener("click", () => { if (!state.closed) viewFilter(dialogs); });
+  exportCsv.addEventListener("click", () => { if (!state.closed) void download(); });
   create.addEventListener("click", () => { if (!state.closed) options.onNew(); });
 
   render();
-  return () => {
+  const cleanup = () => {
     state.closed = true;
+    source.stop();
+    grid.destroy();
   };
+  return Object.assign(cleanup, { refresh: () => renderRows(), sourceText: () => state.text });
 }

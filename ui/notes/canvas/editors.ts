@@ -2,7 +2,7 @@
 // and new notes made from a card. The canvas asks for both; this is the page's side.
 import { noteSetting } from "../../shared/notes/note-settings.ts";
 import { makeEditor, Transaction } from "../editor/editor.ts";
-import type { EditorSettings, EmbedTexts, NoteEditorView } from "../editor/editor.ts";
+import type { EditorSettings, NoteEditorView } from "../editor/editor.ts";
 import { mountFootnoteEditor } from "../editor/footnote-editor.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { NotesApi } from "../model/api.ts";
@@ -22,8 +22,8 @@ type CanvasEditorHost = {
   /** The vault's files with open notes' current text. */
   files(): VaultFile[];
   asset(path: string): string;
-  /** Texts of notes the file list names without them, for embeds. */
-  texts?: EmbedTexts;
+  /** What a note editor reads of notes the file list names without their texts: embeds, and completion across notes. */
+  reads?: Pick<EditorSettings, "texts" | "readText" | "acrossNotes">;
   run(operation: () => unknown): Promise<void>;
   status(text: string, error?: boolean): void;
   /** Opens a link from a card in the canvas's pane group. */
@@ -72,7 +72,7 @@ export function createCanvasEditors(host: CanvasEditorHost) {
       footnotes: true,
       lineNumbers: false,
       asset: host.asset,
-      texts: host.texts,
+      ...host.reads,
       from: doc.path,
       linkFormat: noteSetting(host.state.preferences, "linkFormat"),
       wikiLinks: noteSetting(host.state.preferences, "wikiLinks"),

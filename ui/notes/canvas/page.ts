@@ -73,7 +73,7 @@ export function createCanvasPage(deps: CanvasPageDeps) {
     if (!options.isCurrent() || ctx.state.vault !== vault) return null;
     host.replaceChildren();
     const view = makeEditor(host, doc.content, (text) => deps.changed(text, doc, group), deps.files, () => {}, "live",
-      (target) => void ctx.run(() => deps.open(target, group)), { ...editorSettings(), lineNumbers: false, from: path, asset: ctx.asset, texts: ctx.views.texts } as EditorSettings);
+      (target) => void ctx.run(() => deps.open(target, group)), { ...editorSettings(), lineNumbers: false, from: path, asset: ctx.asset, ...ctx.views.reads } as EditorSettings);
     return { view, destroy: () => view.destroy() };
   }
 

@@ -1,12 +1,10 @@
 // The page's filterable list dialog: the command palette, the quick switcher, the template picker and most menus.
 // The filter is a plain substring match without case; items keep the order they were given.
+import { createWindowedList } from "../../shared/windowed-rows.ts";
 import { icon, textButton } from "../editor/icon-elements.ts";
 import type { PickerItem } from "../model/context.ts";
 
 type DialogOpener = (title: string, body: Node[]) => HTMLDialogElement;
-
-// A vault of many thousand files lists its first rows at once and the rest on demand.
-const PAGE = 200;
 
 /** Opens the picker titled `title`; choosing an item closes the dialog, then runs the item's action through `run`. */
 export function openPicker(dialog: DialogOpener, title: string, items: readonly PickerItem[], run: (operation: () => unknown) => unknown, plugin?: string): HTMLDialogElement {
@@ -23,13 +21,14 @@ export function openPicker(dialog: DialogOpener, title: string, items: readonly 
   box.classList.add("notesPicker");
   if (plugin) box.dataset.corePlugin = plugin;
   let shown: number[] = [];
-  let drawn = 0;
 
   const choose = (index: number) => {
     box.close();
     void run(fixed[index]!.action);
   };
-  const row = (index: number) => {
+  // Arrow keys move the focus among the rows, one Tab stop.
+  const row = (at: number) => {
+    const index = shown[at]!;
     const item = fixed[index]!;
     const entry = document.createElement("li");
     const control = document.createElement("button");
@@ -39,6 +38,8 @@ export function openPicker(dialog: DialogOpener, title: string, items: readonly 
     const label = document.createElement("span");
     label.className = "notesPickerLabel";
     label.textContent = String(item.label ?? "");
+    // A long label ends in an ellipsis (rows are one height); the pointer shows it whole.
+    control.title = label.textContent;
     control.append(icon(item.icon || "FileText"), label);
     if (item.hint) {
       const hint = document.createElement("span");
@@ -49,17 +50,25 @@ export function openPicker(dialog: DialogOpener, title: string, items: readonly 
     entry.append(control);
     return entry;
   };
-  const more = () => {
-    const next = shown.slice(drawn, drawn + PAGE);
-    list.append(...next.map(row));
-    drawn += next.length;
-  };
+  const rows = createWindowedList(list, {
+    frame: list,
+    make: row,
+    spacer: () => {
+      const spacer = document.createElement("li");
+      spacer.className = "notesPickerSpacer";
+      spacer.setAttribute("aria-hidden", "true");
+      return spacer;
+    },
+    guess: 40,
+    // Menus and the palette are drawn whole; past two hundred rows (a vault's files) only those about the view.
+    overscan: 200,
+  });
   const draw = () => {
     const wanted = search.value.toLowerCase();
     shown = [];
     for (let i = 0; i < lowered.length; i++) if (lowered[i]!.includes(wanted)) shown.push(i);
     list.replaceChildren();
-    drawn = 0;
+    list.scrollTop = 0;
     if (!shown.length) {
       const empty = document.createElement("li");
       empty.className = "notesPickerEmpty";
@@ -67,15 +76,14 @@ export function openPicker(dialog: DialogOpener, title: string, items: readonly 
       list.append(empty);
       return;
     }
-    more();
+    rows.draw(shown.length);
   };
-  const buttons = () => [...list.querySelectorAll<HTMLButtonElement>(".notesPickerItem")];
 
   search.addEventListener("input", draw);
   search.addEventListener("keydown", (event) => {
     if (event.key === "ArrowDown") {
       event.preventDefault();
-      buttons()[0]?.focus();
+      rows.focusLine(0);
     } else if (event.key === "Enter") {
       event.preventDefault();
       if (shown.length) choose(shown[0]!);
@@ -85,19 +93,7 @@ export function openPicker(dialog: DialogOpener, title: string, items: readonly 
     const control = (event.target as HTMLElement).closest<HTMLButtonElement>(".notesPickerItem");
     if (control) choose(Number(control.dataset.index));
   });
-  list.addEventListener("keydown", (event) => {
-    const control = (event.target as HTMLElement).closest<HTMLButtonElement>(".notesPickerItem");
-    if (!control || (event.key !== "ArrowDown" && event.key !== "ArrowUp")) return;
-    event.preventDefault();
-    const all = buttons();
-    const at = all.indexOf(control);
-    if (event.key === "ArrowDown" && at === all.length - 1 && drawn < shown.length) more();
-    const next = buttons()[event.key === "ArrowDown" ? at + 1 : at - 1];
-    next?.focus();
-  });
-  list.addEventListener("scroll", () => {
-    if (drawn < shown.length && list.scrollTop + list.clientHeight >= list.scrollHeight - 40) more();
-  });
+  box.addEventListener("close", () => rows.stop());
   const actions = document.createElement("div");
   actions.className = "notesDialogActions";
   const cancel = textButton("Cancel");

@@ -12,7 +12,7 @@ type EquipHooks = Pick<SlashDeps, "table" | "template" | "insertDate"> & {
   workspace: HTMLElement;
 };
 
-export function createEditorEquipment(ctx: Pick<NotesContext, "active" | "asset" | "enabled" | "state" | "status">, saving: Pick<Saving, "flush">, hooks: EquipHooks) {
+export function createEditorEquipment(ctx: Pick<NotesContext, "active" | "asset" | "enabled" | "state" | "status" | "views">, saving: Pick<Saving, "flush">, hooks: EquipHooks) {
   const { state } = ctx;
   const slashDeps: SlashDeps = {
     table: hooks.table,
@@ -40,7 +40,8 @@ export function createEditorEquipment(ctx: Pick<NotesContext, "active" | "asset"
       files: () => state.files,
       asset: ctx.asset,
       from: doc.path,
-      settings: () => ({ ...((state.preferences.editor as Record<string, unknown> | undefined) ?? {}) }),
+      // The footnote's own editor draws embeds and completes links as the note's editor does.
+      settings: () => ({ ...((state.preferences.editor as Record<string, unknown> | undefined) ?? {}), ...ctx.views.reads }),
       onError: (text) => ctx.status(text, true),
     });
     installSlashCommands(slashDeps, view);

@@ -9,7 +9,7 @@ type Mounted = { host: HTMLElement; doc: Doc; vault: string | null; view: Return
 /** What the panel uses of the document view: the active pane, and applying or undoing a change of a note. */
 export type FootnoteDocuments = Pick<DocumentView, "active" | "applyDocumentChange" | "undoDocument">;
 
-export function createFootnotesPanel(ctx: Pick<PageContext, "asset" | "state" | "status">, documents: FootnoteDocuments) {
+export function createFootnotesPanel(ctx: Pick<PageContext, "asset" | "state" | "status" | "views">, documents: FootnoteDocuments) {
   let mounted: Mounted | null = null;
 
   /** Draws the panel for `doc` into `details`, or refreshes the one already there. */
@@ -35,7 +35,8 @@ export function createFootnotesPanel(ctx: Pick<PageContext, "asset" | "state" | 
       files: () => ctx.state.files,
       asset: ctx.asset,
       from: doc.path,
-      settings: () => ({ ...((ctx.state.preferences.editor as Record<string, unknown> | undefined) ?? {}) }),
+      // The previews draw embeds, and the row editors complete links, from notes the page does not hold too.
+      settings: () => ({ ...((ctx.state.preferences.editor as Record<string, unknown> | undefined) ?? {}), ...ctx.views.reads }),
       onError: (text) => ctx.status(text, true),
     });
     mounted = { host, doc, vault: ctx.state.vault, view };

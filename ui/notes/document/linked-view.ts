@@ -12,6 +12,7 @@ import type { VaultFile } from "../../shared/notes/text.ts";
 import { mountGraph } from "../graph/view.ts";
 import type { GraphViewHandle, GraphViewOptions } from "../graph/view.ts";
 import { setBusy, setUnavailable } from "../../shared/busy.ts";
+import { waitingWords } from "../model/waiting.ts";
 
 export { moveOutlineSection };
 const HEADING_TYPE = "application/x-notes-heading";
@@ -215,6 +216,8 @@ export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): 
   async function renderBacklinks(run: number): Promise<void> {
     const current = note!;
     body.setAttribute("aria-busy", "true");
+    // Mentions drawn stay while they are found again; an empty pane says it is waiting (on the server, in a large vault).
+    if (!body.firstElementChild) body.replaceChildren(waitingWords("Gathering backlinks…"));
     const query = typeof settings.query === "string" ? settings.query.trim() : "";
     let rows: BacklinkRows;
     try {

@@ -4,7 +4,7 @@ import { createNoteState, editorCommands, EditorState, isolateHistory, makeEdito
 import type { EditorView, NoteEditorView } from "../editor/editor.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { mountBase } from "../bases/bases.ts";
-import type { BaseOptions } from "../bases/bases.ts";
+import type { BaseMount, BaseOptions } from "../bases/bases.ts";
 import { mountGraph } from "../graph/view.ts";
 import type { GraphViewHandle, GraphViewOptions } from "../graph/view.ts";
 import { mountLinkedView } from "./linked-view.ts";
@@ -105,6 +105,9 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
   const linkedViews = new Map<PaneRuntime, ReturnType<typeof mountLinkedView>>();
   // The mounted canvas boards by pane: kept across re-renders while they show the document's text.
   const canvasViews = new Map<PaneRuntime, { path: string; view: CanvasHandle }>();
+  // The mounted bases by pane: kept across re-renders while they show the base's text, so a refresh asks their rows
+  // again without losing the view, search, scroll and focus.
+  const baseViews = new Map<PaneRuntime, { path: string; view: BaseMount }>();
   // The mounted PDF readers by pane, so the page's Find key reaches the one the active pane shows.
   const pdfReaders = new Map<PaneRuntime, PDFTabReader>();
   let saving: Saving | null = null;
@@ -243,6 +246,15 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
       renderCount(runtime);
       return;
     }
+    const base = baseViews.get(runtime);
+    if (base && shown && runtime.tab?.path === base.path && runtime.tab.mode !== "source" && hooks.enabled("bases") && !shown.readOnly && base.view.sourceText() === shown.content) {
+      runtime.doc = shown;
+      base.view.refresh();
+      status(runtime, shown.conflict ? "Save conflict: draft preserved" : shown.dirty ? "Unsaved changes" : "Saved locally", Boolean(shown.conflict));
+      if (runtime.active) hooks.renderDetails();
+      renderCount(runtime);
+      return;
+    }
     teardown(runtime);
     const { tab } = runtime;
     const doc = (runtime.doc = docOf(tab));
@@ -370,12 +382,17 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     runtime.content.dataset.mode = "base";
     const host = element("div", "notesBaseHost");
     runtime.content.append(host);
-    runtime.cleanup = mountBase(host, {
+    const view = mountBase(host, {
       ...hooks.base!(doc, runtime),
       text: doc.content,
       current: doc.path,
       onChange: (text) => saving?.changed(text, doc, runtime.key),
     });
+    baseViews.set(runtime, { path: doc.path, view });
+    runtime.cleanup = () => {
+      baseViews.delete(runtime);
+      view();
+    };
     status(runtime, doc.conflict ? "Save conflict: draft preserved" : doc.dirty ? "Unsaved changes" : "Saved locally", Boolean(doc.conflict));
   }
 
@@ -465,9 +482,8 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
         ...((ctx.state.preferences.editor as Record<string, unknown> | undefined) ?? {}),
         from: doc.path,
         asset: ctx.asset,
-        // Completing another note's headings reads its text where the page does not hold it.
-        readText: (path: string) => ctx.views.text(path),
-        texts: ctx.views.texts,
+        // Embeds and completion read other notes' texts, or ask the server, where the page does not hold them.
+        ...ctx.views.reads,
         footnotes: isMarkdown(doc.path),
         onMountEditor: (view: NoteEditorView) => {
           if (isMarkdown(doc.path)) hooks.equipEditor?.(view, doc, () => runtime.editor === view && view.dom.isConnected);

@@ -4,8 +4,10 @@ import { noteSetting } from "../../shared/notes/note-settings.ts";
 import type { Completion, CompletionContext, CompletionResult } from "@codemirror/autocomplete";
 import type { EditorView } from "@codemirror/view";
 import { createInternalLink } from "../../shared/notes/links.ts";
-import { fileAliases, metadata, resolveNote } from "../../shared/notes/references.ts";
-import { noteBlockAnchors } from "./render.ts";
+import { fileAliases, resolveNote } from "../../shared/notes/references.ts";
+import { noteBlockAnchors } from "../../shared/notes/reading-parse.ts";
+import type { FragmentAnswer, FragmentQuestion } from "../../shared/notes/note-fragments.ts";
+import { noteHeadings } from "../../shared/notes/structure.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 
 interface CompletionSettings {
@@ -15,6 +17,11 @@ interface CompletionSettings {
   excluded?: readonly string[];
   /** The saved text of a note the file list names without it (a large vault's); null when it cannot be read. */
   readText?: (path: string) => Promise<{ content: string } | null>;
+  /**
+   * The headings or blocks of every note best matching what is typed after "##" or "^^", found where the vault's
+   * texts are; null when the file list holds them, and they are matched here.
+   */
+  acrossNotes?: (question: FragmentQuestion) => Promise<FragmentAnswer> | null;
 }
 
 interface LinkOption extends Completion {
@@ -24,6 +31,8 @@ interface LinkOption extends Completion {
 }
 
 const OPEN = /\[\[[^\]\n]*$/;
+/** What may follow the matched start while one answer still serves. */
+const VALID = /^[^\]\n#^]*$/;
 const isNote = (file: VaultFile) => /\.md$/i.test(file.path);
 
 /** The one note whose headings or blocks a query such as "Note#" asks for, or null (another kind of query, or no such note). */
@@ -63,7 +72,7 @@ export function wikiLinkOptions(query: string, files: readonly VaultFile[], sett
           options.push({ label: block.id, detail: across ? `${file.path} · ${block.preview}` : block.preview, type: "text", boost: boost(file), file, fragment: "#^" + block.id });
         }
       } else {
-        for (const heading of metadata(own).headings) {
+        for (const heading of noteHeadings(own)) {
           options.push({ label: heading.text, detail: across ? file.path : undefined, type: "text", boost: boost(file), file, fragment: "#" + heading.text });
         }
       }
@@ -81,10 +90,26 @@ export function wikiLinkOptions(query: string, files: readonly VaultFile[], sett
   return { skip: 0, options };
 }
 
+/** The options of a query across notes ("##…" or "^^…") from the matches found where the texts are, as `wikiLinkOptions` makes them. */
+export function answeredOptions(query: string, answer: FragmentAnswer, settings: CompletionSettings = {}): LinkOption[] {
+  const blocks = query.startsWith("^^");
+  const excluded = (settings.excluded ?? []).filter((text) => text !== "");
+  return answer.found.map((match) => ({
+    label: match.label,
+    detail: blocks ? `${match.path} · ${match.preview ?? ""}` : match.path,
+    type: "text",
+    boost: excluded.some((text) => match.path.includes(text)) ? -99 : 0,
+    // A link is written from the note's path alone.
+    file: { path: match.path },
+    fragment: (blocks ? "#^" : "#") + match.label,
+  }));
+}
+
 /** The link text an option writes. */
 export function completionLink(option: LinkOption, query: string, files: readonly VaultFile[], settings: CompletionSettings = {}): string {
   const wiki = noteSetting(settings, "wikiLinks");
-  if (query.startsWith("#") && wiki) return "[[" + option.fragment + "]]";
+  // A heading or block of the current note: "##" asks across notes, whose options each name their own note.
+  if (query.startsWith("#") && !query.startsWith("##") && wiki) return "[[" + option.fragment + "]]";
   return createInternalLink(option.file, files, settings.from ?? "", {
     format: noteSetting(settings, "linkFormat"), wiki, label: option.alias, fragment: option.fragment || undefined,
   });
@@ -99,15 +124,27 @@ export function wikiLinkCompletion(context: CompletionContext, files: readonly V
   if (!typed) return null;
   const start = typed.from;
   const query = typed.text.slice(2);
+  const apply = (view: EditorView, completion: Completion, _from: number, to: number) => {
+    const link = completionLink(completion as LinkOption, query, files, settings);
+    const end = view.state.sliceDoc(to, to + 2) === "]]" ? to + 2 : to;
+    view.dispatch({ changes: { from: start, to: end, insert: link }, selection: { anchor: start + link.length }, userEvent: "input.complete", scrollIntoView: true });
+  };
   const result = (text?: (file: VaultFile) => string): CompletionResult => {
     const { skip, options } = wikiLinkOptions(query, files, settings, text);
-    const apply = (view: EditorView, completion: Completion, _from: number, to: number) => {
-      const link = completionLink(completion as LinkOption, query, files, settings);
-      const end = view.state.sliceDoc(to, to + 2) === "]]" ? to + 2 : to;
-      view.dispatch({ changes: { from: start, to: end, insert: link }, selection: { anchor: start + link.length }, userEvent: "input.complete", scrollIntoView: true });
-    };
-    return { from: start + 2 + skip, options: options.map((option) => ({ ...option, apply })), validFor: /^[^\]\n#^]*$/ };
+    return { from: start + 2 + skip, options: options.map((option) => ({ ...option, apply })), validFor: VALID };
   };
+  const across = query.startsWith("##") || query.startsWith("^^");
+  const asked = across ? settings.acrossNotes?.({ blocks: query.startsWith("^^"), typed: query.slice(2), excluded: settings.excluded ?? [] }) : null;
+  if (asked) {
+    const matched = query.slice(2);
+    return asked.then((answer): CompletionResult => ({
+      from: start + 4,
+      options: answeredOptions(query, answer, settings).map((option) => ({ ...option, apply })),
+      // Every match came: what is typed on narrows them here, as it does every heading where the texts are held. Past
+      // two characters only, since one matches only starts and two only words or runs, and a third more.
+      validFor: answer.all && [...matched].length >= 3 ? (text) => text.startsWith(matched) && VALID.test(text) : undefined,
+    }), () => null);
+  }
   const target = settings.readText ? fragmentTarget(query, files, settings) : null;
   if (!target || typeof target.content === "string") return result();
   return settings.readText!(target.path).then((read) => result(() => read?.content ?? ""), () => result(() => ""));

@@ -11,7 +11,7 @@ import type { EditorSettings, NoteEditorView } from "./editor.ts";
 import { footnoteChange, insertFootnote, noteFootnotes } from "../../shared/notes/footnotes.ts";
 import type { FootnoteRecord } from "../../shared/notes/footnotes.ts";
 import { icon } from "./icons.ts";
-import { renderMarkdown } from "./render.ts";
+import { readEmbeds, renderMarkdown } from "./render.ts";
 import type { TextChange, VaultFile } from "../../shared/notes/text.ts";
 
 const EDITOR_GONE = "This note editor is no longer open.";
@@ -326,7 +326,15 @@ export function mountFootnotes(host: HTMLElement, options: FootnotesViewOptions)
   let editing: Row | null = null;
   let refreshing = false;
 
-  const context = () => ({ files: options.files(), from: options.from ?? "", asset: options.asset, seen: [options.from ?? ""] });
+  const context = () => ({ files: options.files(), texts: options.settings().texts, from: options.from ?? "", asset: options.asset, seen: [options.from ?? ""] });
+  // Drawn again as the texts its embeds wait for come in (those of notes the file list names without them).
+  const drawPreview = (row: Row) => {
+    const shown = context();
+    row.preview.innerHTML = renderMarkdown(row.record.body, shown);
+    readEmbeds(row.preview, shown.texts, () => {
+      if (rows.get(row.record.key) === row) drawPreview(row);
+    });
+  };
 
   const stopEditing = () => {
     const row = editing;
@@ -343,7 +351,7 @@ export function mountFootnotes(host: HTMLElement, options: FootnotesViewOptions)
     row.number.textContent = `${record.number}.`;
     row.number.title = record.id ?? "Inline footnote";
     row.preview.setAttribute("aria-label", `Edit footnote ${record.number}`);
-    row.preview.innerHTML = renderMarkdown(record.body, context());
+    drawPreview(row);
     row.jump.setAttribute("aria-label", `Go to footnote ${record.number}`);
     if (row.editor) {
       row.editor.contentDOM.setAttribute("aria-label", `Edit footnote ${record.number}`);

@@ -2,7 +2,7 @@
 // the page's toolbars and dialogs. Markup icons for rendered notes come from `icons.ts` beside it.
 import {
   ArrowLeft, ArrowRight, BookOpen, Check, ChevronDown, ChevronRight, ChevronUp, Code, Columns2, Copy, Ellipsis, ExternalLink, FilePlus2, FileText, Folder, FolderPlus,
-  History, Link, List, Network, NotebookPen, PanelLeftClose, PanelRightClose, Pencil, Pin, Plus, RefreshCw, Search, Settings, Star, Table, Trash2, Upload,
+  History, Link, List, Maximize2, Network, NotebookPen, PanelLeftClose, PanelRightClose, Pencil, Pin, Plus, RefreshCw, Search, Settings, Star, Table, Trash2, Upload,
   X, createElement, CalendarDays, Command, Download, LayoutTemplate, Mic, MoreHorizontal, Presentation, RotateCw, Save, Tags,
 } from "lucide";
 import type { IconNode } from "lucide";
@@ -12,7 +12,7 @@ import type { NotesCommand } from "../../shared/notes/commands.ts";
 
 const ICONS: Record<string, IconNode> = {
   ArrowLeft, ArrowRight, BookOpen, Check, ChevronDown, ChevronRight, ChevronUp, Code, Columns2, Copy, Ellipsis, ExternalLink, FilePlus2, FileText, Folder, FolderPlus,
-  History, Link, List, Network, NotebookPen, PanelLeftClose, PanelRightClose, Pencil, Pin, Plus, RefreshCw, Search, Settings, Star, Table, Trash2, Upload, X,
+  History, Link, List, Maximize2, Network, NotebookPen, PanelLeftClose, PanelRightClose, Pencil, Pin, Plus, RefreshCw, Search, Settings, Star, Table, Trash2, Upload, X,
   CalendarDays, Command, Download, LayoutTemplate, Mic, MoreHorizontal, Presentation, RotateCw, Save, Tags,
 };
 

@@ -4,16 +4,13 @@ import { languages } from "@codemirror/language-data";
 import { classHighlighter, highlightTree } from "@lezer/highlight";
 import DOMPurify from "dompurify";
 import type { Config } from "dompurify";
-import markdownIt from "markdown-it";
 import type { MarkdownIt, StateCore, Token } from "markdown-it";
-import footnote from "markdown-it-footnote";
-import mark from "markdown-it-mark";
-import taskLists from "markdown-it-task-lists";
-import { calloutTitle, calloutType } from "../../shared/notes/callouts.ts";
+import { calloutType } from "../../shared/notes/callouts.ts";
 import { frontmatter } from "../../shared/notes/frontmatter.ts";
 import { icon } from "./icons.ts";
 import { splitLink } from "../../shared/notes/links.ts";
-import { installMathRules, mathMarkup } from "../../shared/notes/parser.ts";
+import { mathMarkup } from "../../shared/notes/parser.ts";
+import { createReadingParser } from "../../shared/notes/reading-parse.ts";
 import { referenceRange, resolveNote } from "../../shared/notes/references.ts";
 import { stripNoteComments } from "../../shared/notes/structure.ts";
 import { encodeComponent, esc } from "../../shared/notes/text.ts";
@@ -48,8 +45,6 @@ const IMAGE = new Set(["png", "jpg", "jpeg", "gif", "webp"]);
 const AUDIO = new Set(["mp3", "wav", "m4a", "aac", "ogg", "oga", "flac", "webm"]);
 const VIDEO = new Set(["mp4"]);
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-const BLOCK_ANCHOR = /(^|\s+)\^([A-Za-z0-9-]+)\s*$/;
-const CALLOUT_MARKER = /^\[!([A-Za-z0-9_-]+)\]([+-]?)(.*)$/;
 
 /** Attributes only the renderer's own rules may write: markup typed into a note loses them. */
 const CONTRACT = [
@@ -76,25 +71,6 @@ const own = (env: RenderEnv, token: Token, name: string, value: string | number)
   token.attrSet(OWNER, env.owner);
   token.attrSet(name, String(value));
 };
-
-function wikiRule(state: Parameters<Parameters<MarkdownIt["inline"]["ruler"]["before"]>[2]>[0], silent: boolean): boolean {
-  const src = state.src;
-  let pos = state.pos;
-  const embed = src.charCodeAt(pos) === 0x21;
-  if (embed) pos++;
-  if (src.charCodeAt(pos) !== 0x5b || src.charCodeAt(pos + 1) !== 0x5b) return false;
-  const start = pos + 2;
-  let end = start;
-  while (end < state.posMax && src[end] !== "]" && src[end] !== "\n") end++;
-  if (end === start || src[end] !== "]" || src[end + 1] !== "]") return false;
-  if (!silent) {
-    const token = state.push("wiki", "", 0);
-    token.content = src.slice(start, end);
-    token.meta = { embed };
-  }
-  state.pos = end + 2;
-  return true;
-}
 
 function wikiParts(inner: string): { target: string; label: string | null } {
   const parts = inner.split("|");
@@ -157,36 +133,16 @@ function renderEmbed(file: VaultFile | null, target: string, label: string | nul
   return `<a href="${esc(src)}" target="_blank" rel="noopener">${esc(shown)}</a>`;
 }
 
-/** Source lines and block anchors; runs before the callout rule so callouts keep both. */
+/** Source lines of every block, and the renderer's mark on the anchors the shared rule set. */
 function sourceRule(state: StateCore): void {
   const env = state.env as unknown as RenderEnv;
   const offset = env.lineOffset ?? 0;
-  const tokens = state.tokens;
-  for (let i = 0; i < tokens.length; i++) {
-    const token = tokens[i];
+  for (const token of state.tokens) {
     if (token.nesting >= 0 && token.map && token.type !== "inline" && token.block) {
       own(env, token, "data-source-line", token.map[0] + offset);
       token.attrSet("data-source-note", env.from ?? "");
     }
-    if (token.type !== "inline" || !token.children?.length) continue;
-    const children = token.children;
-    // A task item's text ends inside the label that wraps its checkbox.
-    let at = children.length - 1;
-    if (children[at].type === "html_inline" && children[at].content === "</label>") at--;
-    const last = children[at];
-    if (!last || last.type !== "text") continue;
-    const match = BLOCK_ANCHOR.exec(last.content);
-    if (!match) continue;
-    // The caret must start the run or follow white space, which may be a line break before this text.
-    const atStart = match.index === 0 && !match[1];
-    const before = children[at - 1];
-    if (atStart && before && before.type !== "softbreak" && before.type !== "hardbreak") continue;
-    last.content = last.content.slice(0, match.index);
-    if (!last.content) children.splice(atStart && before ? at - 1 : at, atStart && before ? 2 : 1);
-    token.content = token.content.replace(BLOCK_ANCHOR, "");
-    // A tight list hides its paragraphs, so the item itself carries the anchor there.
-    const opening = tokens[i - 1]?.hidden && tokens[i - 2]?.type === "list_item_open" ? tokens[i - 2] : tokens[i - 1];
-    if (opening && opening.nesting === 1) own(env, opening, "data-block", match[2]);
+    if (token.attrGet("data-block") !== null) token.attrSet(OWNER, env.owner);
   }
 }
 
@@ -199,34 +155,6 @@ function taskRule(state: StateCore): void {
       child.content = child.content.replace("<input", `<input${attrs(env, { "data-task-note": env.from ?? "", "data-task-line": token.map[0] + (env.lineOffset ?? 0) })}`);
       child.meta = { ...child.meta, owned: true };
     }
-  }
-}
-
-function calloutRule(state: StateCore): void {
-  const env = state.env as unknown as RenderEnv;
-  const tokens = state.tokens;
-  for (let i = 0; i < tokens.length; i++) {
-    const open = tokens[i];
-    if (open.type !== "blockquote_open" || tokens[i + 1]?.type !== "paragraph_open" || tokens[i + 2]?.type !== "inline") continue;
-    const inline = tokens[i + 2];
-    const firstLine = inline.content.split("\n")[0];
-    const marker = CALLOUT_MARKER.exec(firstLine);
-    if (!marker) continue;
-    let close = -1;
-    for (let j = i + 1; j < tokens.length; j++) {
-      if (tokens[j].type === "blockquote_close" && tokens[j].level === open.level) { close = j; break; }
-    }
-    if (close < 0) continue;
-    const [, name, fold, rest] = marker;
-    const children = inline.children ?? [];
-    const lineBreak = children.findIndex((child) => child.type === "softbreak" || child.type === "hardbreak");
-    inline.children = lineBreak < 0 ? [] : children.slice(lineBreak + 1);
-    inline.content = inline.content.includes("\n") ? inline.content.slice(inline.content.indexOf("\n") + 1) : "";
-    open.type = "callout_open";
-    open.meta = { name: name.toLowerCase(), fold, title: rest.trim() || calloutTitle(name), line: (open.map?.[0] ?? 0) + (env.lineOffset ?? 0) };
-    tokens[close].type = "callout_close";
-    tokens[close].meta = { fold };
-    if (!inline.children.length) tokens.splice(i + 1, 3);
   }
 }
 
@@ -252,15 +180,8 @@ function renderCalloutOpen(tokens: Token[], index: number, _options: unknown, en
 }
 
 function createParser(): MarkdownIt {
-  const md = markdownIt("default", { html: true, linkify: true, typographer: false, breaks: false });
-  installMathRules(md);
-  // Each checkbox sits in a label with its item text, so it is named for assistive technology.
-  md.use(footnote).use(mark).use(taskLists, { enabled: true, label: true });
-  md.inline.ruler.before("link", "wiki", wikiRule);
+  const md = createReadingParser([sourceRule, taskRule]);
   md.renderer.rules.wiki = renderWiki as never;
-  md.core.ruler.push("notes_source", sourceRule);
-  md.core.ruler.push("notes_tasks", taskRule);
-  md.core.ruler.push("notes_callouts", calloutRule);
   md.renderer.rules.callout_open = renderCalloutOpen as never;
   md.renderer.rules.callout_close = (tokens, index) => `</div></${tokens[index].meta?.fold ? "details" : "aside"}>\n`;
   md.renderer.rules.math_inline = (tokens, index, _options, env) =>
@@ -420,25 +341,6 @@ export function renderInlineMarkdown(text: string, input?: RenderContext): strin
 export function renderCellMarkdown(text: string, input?: RenderContext): string {
   const env = context(input);
   return serialize(clean(parser.renderInline(String(text ?? ""), env as never), env.owner, CELL_CONFIG));
-}
-
-/** Block anchors of a note body with a preview of at most 100 characters, in order. */
-export function noteBlockAnchors(text: string): { id: string; preview: string }[] {
-  const env: RenderEnv = { from: "", owner: "anchors" };
-  const tokens = parser.parse(stripNoteComments(frontmatter(String(text ?? "")).body), env as never);
-  const out: { id: string; preview: string }[] = [];
-  let lastRun = "";
-  for (let i = 0; i < tokens.length; i++) {
-    const token = tokens[i];
-    const id = token.attrGet("data-block") as string | null;
-    if (id) {
-      const next = [tokens[i + 1], tokens[i + 2]].find((candidate) => candidate?.type === "inline" && candidate.map);
-      const own = next ? next.content.trim() : "";
-      out.push({ id, preview: (own || lastRun).slice(0, 100) });
-    }
-    if (token.type === "inline" && token.content.trim()) lastRun = token.content.trim();
-  }
-  return out;
 }
 
 const highlighted = (code: string, parse: (text: string) => import("@lezer/common").Tree): string => {

@@ -2,6 +2,7 @@
 import type { EditorView, ViewUpdate } from "@codemirror/view";
 import type { EditorSettingsInput } from "../../shared/notes/editor-settings.ts";
 import type { EmbedTexts } from "./render.ts";
+import type { FragmentAnswer, FragmentQuestion } from "../../shared/notes/note-fragments.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 
 /** Whether a compound edit runs on an editor, and whether the next transaction opens its undo step. */
@@ -42,6 +43,8 @@ export interface EditorSettings extends EditorSettingsInput {
   excluded?: readonly string[];
   /** The saved text of a note the file list names without it; null when it cannot be read. */
   readText?: (path: string) => Promise<{ content: string } | null>;
+  /** Completion's matches among every note's headings or blocks, found where the texts are (null where the file list holds them). */
+  acrossNotes?: (question: FragmentQuestion) => Promise<FragmentAnswer> | null;
   onSelection?: (view: NoteEditorView) => void;
   onMountEditor?: (view: NoteEditorView) => void;
 }

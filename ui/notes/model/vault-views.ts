@@ -3,6 +3,8 @@
 // page holds unsaved text for. Answers are kept per file list, so redraws of the same state ask once.
 import { runView } from "../../shared/notes/vault-views.ts";
 import type { ViewArgs, ViewName, ViewResult } from "../../shared/notes/vault-views.ts";
+import { NOTES_BODY_BYTES, answeredAt, utf8Bytes } from "../../shared/notes/vault-answers.ts";
+import type { FragmentAnswer, FragmentQuestion } from "../../shared/notes/note-fragments.ts";
 import { textStamp } from "../../shared/notes/text.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { NotesApi } from "./api.ts";
@@ -17,6 +19,8 @@ type ViewsUses = {
   state: { readonly vault: string | null; readonly files: readonly IndexEntry[]; readonly tabs: readonly Doc[] };
   /** The vault's files, open notes with their current texts. */
   snapshot(): VaultFile[];
+  /** Told of the unsaved notes whose texts one request could not carry: the views answered with their saved texts. */
+  tooLarge?(paths: readonly string[]): void;
 };
 
 /** A text file a large vault's listing named without its text: the page does not hold it. */
@@ -66,14 +70,41 @@ export function createVaultViews(uses: ViewsUses) {
     return stamp;
   }
 
-  /** The open notes whose text here differs from what is saved: the server answers with these texts instead. */
-  function unsaved(): { path: string; content: string }[] {
-    return state.tabs.filter((doc) => !doc.binary && (doc.dirty || doc.saving)).map((doc) => ({ path: doc.path, content: doc.content }));
+  // Each open note's text as a request carries it, in bytes, worked out again only when its text changed.
+  const textBytes = new WeakMap<Doc, { content: string; bytes: number }>();
+  function bytesOfText(doc: Doc): number {
+    const known = textBytes.get(doc);
+    if (known && known.content === doc.content) return known.bytes;
+    // As JSON writes it: quotes, escapes and all, and the record around it.
+    const bytes = utf8Bytes(JSON.stringify(doc.content)) + utf8Bytes(JSON.stringify(doc.path)) + 24;
+    textBytes.set(doc, { content: doc.content, bytes });
+    return bytes;
+  }
+
+  /**
+   * The open notes whose text here differs from what is saved, which the server answers with instead of the saved
+   * ones; as many as one request carries beside `room` bytes of its own, the rest named in `left`.
+   */
+  function unsaved(room: number): { edits: { path: string; content: string }[]; left: string[] } {
+    const edits: { path: string; content: string }[] = [];
+    const left: string[] = [];
+    let free = NOTES_BODY_BYTES - room;
+    for (const doc of state.tabs) {
+      if (doc.binary || !(doc.dirty || doc.saving)) continue;
+      const bytes = bytesOfText(doc);
+      if (bytes > free) {
+        left.push(doc.path);
+        continue;
+      }
+      free -= bytes;
+      edits.push({ path: doc.path, content: doc.content });
+    }
+    return { edits, left };
   }
 
   /** A view's answer for the vault as this page holds it now. */
   function ask<K extends ViewName>(name: K, args: ViewArgs<K>): Promise<ViewResult<K>> {
-    if (!apart()) {
+    if (answeredAt("views", apart()) === "page") {
       try {
         return Promise.resolve(runView(name, uses.snapshot(), args));
       } catch (error) {
@@ -81,19 +112,22 @@ export function createVaultViews(uses: ViewsUses) {
       }
     }
     const vault = state.vault;
-    const edits = unsaved();
+    const asked = JSON.stringify(args);
     // Every open note's text, saved or not: a note this page saved since the listing came is answered anew.
     const open = state.tabs.filter((doc) => !doc.binary).map((doc) => [doc.path, stampOfText(doc)]);
-    const key = JSON.stringify([vault, name, args, open]);
+    const key = JSON.stringify([vault, name, asked, open]);
     let kept = answers.get(state.files);
     if (!kept) answers.set(state.files, (kept = new Map()));
     const known = kept.get(key);
     if (known) return known as Promise<ViewResult<K>>;
-    const asked = api("views", { method: "POST", vault, body: { view: name, args, unsaved: edits } }).then((reply) => reply.result as ViewResult<K>);
-    kept.set(key, asked);
+    // The view and its arguments, with room for the record around them.
+    const { edits, left } = unsaved(utf8Bytes(asked) + utf8Bytes(name) + 256);
+    if (left.length > 0) uses.tooLarge?.(left);
+    const answer = api("views", { method: "POST", vault, body: { view: name, args, unsaved: edits } }).then((reply) => reply.result as ViewResult<K>);
+    kept.set(key, answer);
     // A failed answer is asked again next time.
-    asked.catch(() => kept!.delete(key));
-    return asked;
+    answer.catch(() => kept!.delete(key));
+    return answer;
   }
 
   /**
@@ -148,7 +182,18 @@ export function createVaultViews(uses: ViewsUses) {
   /** Saved texts as an embed, a preview or a card reads them: at once when held, else read and drawn again. */
   const texts = { now: (path: string) => textNow(path)?.content, read: (path: string) => text(path) };
 
-  return { apart, ask, carry, text, textNow, texts };
+  /**
+   * The headings or block anchors of every note that best match what is typed, where the page does not hold the
+   * texts to match them itself: then null, and the editor matches what it holds.
+   */
+  function fragments(question: FragmentQuestion): Promise<FragmentAnswer> | null {
+    return answeredAt("completion", apart()) === "server" ? ask("fragments", question) : null;
+  }
+
+  /** What a note editor reads of the vault beyond its file list: other notes' texts, and completion over every note. */
+  const reads = { readText: (path: string) => text(path), texts, acrossNotes: fragments };
+
+  return { apart, ask, carry, reads, text, textNow, texts };
 }
 
 /** What tells one listing of a file from another: a large vault's listing names no revisions. */

@@ -32,8 +32,9 @@ export function createOpening(ctx: OpeningContext, panes: Pick<PaneViews, "paneG
     const vault = state.vault;
     const from = currentTab(owner)?.path ?? ctx.active()?.path ?? "";
     const { name, fragment } = splitLink(target);
-    // Aliases included, as a link drawn in a note resolves.
-    const file = resolveNote(target, state.files, from) ?? state.files.find((entry) => entry.path === target) ?? null;
+    // A listed path is that file, as resolving it would find (the tree and the switcher name files so); anything else
+    // resolves as a link drawn in a note does, aliases included. A large vault's first resolution builds its index.
+    const file = state.files.find((entry) => entry.path === target) ?? resolveNote(target, state.files, from) ?? null;
     if (!file) {
       const relative = name.startsWith("./") || name.startsWith("../") ? `${from.slice(0, from.lastIndexOf("/") + 1)}${name}` : name;
       const path = normalizeLinkPath(relative);

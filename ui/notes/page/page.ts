@@ -158,7 +158,10 @@ const page: NotesContext & { state: typeof state } = {
   ask,
   enabled: (plugin) => core.enabled(plugin),
   files: () => sidebar.snapshot() as VaultFile[],
-  views: createVaultViews({ api, state, snapshot: () => sidebar.snapshot() as VaultFile[] }),
+  views: createVaultViews({
+    api, state, snapshot: () => sidebar.snapshot() as VaultFile[],
+    tooLarge: (paths) => status(`Too large to check until saved: ${paths.join(", ")}. The views show the saved text.`, true),
+  }),
   search: (query, options) => sidebar.activateSearch(query, options),
 };
 export const active = store.active;
@@ -413,7 +416,7 @@ const renderedEdits = createRenderedEdits({
 });
 export const { calloutEdit, navigateReference } = renderedEdits;
 const canvasEditors = createCanvasEditors({
-  state, api, saving, load: (path, vault) => loadDocument(path, vault), files: () => sidebar.snapshot() as VaultFile[], asset: (path) => asset(path), texts: page.views.texts, run, status,
+  state, api, saving, load: (path, vault) => loadDocument(path, vault), files: () => sidebar.snapshot() as VaultFile[], asset: (path) => asset(path), reads: page.views.reads, run, status,
   openNote: (target, pane) => openNote(target, true, { group: pane }), workspace: () => workspaceElement,
   addFile: (entry) => refresher.addFile(entry),
   redraw: () => {

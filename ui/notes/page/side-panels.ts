@@ -22,6 +22,8 @@ import type { FootnoteDocuments } from "../document/footnotes-panel.ts";
 import type { OutlineMoveRequest } from "../document/linked-view.ts";
 import { createOutlineCache } from "./outline-cache.ts";
 import { createTreeRows } from "./tree-rows.ts";
+import { waitingWords } from "../model/waiting.ts";
+import { createWindowedList } from "../../shared/windowed-rows.ts";
 import type { TreeEntry } from "./tree-rows.ts";
 import { treeOrder } from "./tree-order.ts";
 import type { LazyTreeOrder, TreeOrder } from "./tree-order.ts";
@@ -111,6 +113,8 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
   details.before(inspectorTabs, propertyViews);
   let searchPass = 0;
   let detailsPass = 0;
+  // The links panel as last drawn: its first element and its note.
+  let linksDrawn: { root: Element | null; path: string } | null = null;
   let outlineDrawn: { root: Element | null; vault: string | null; path: string; text: string; headings: HeadingRange[]; note: { path: string; content: string } } | null = null;
   const outlines = createOutlineCache<Doc>();
 
@@ -181,14 +185,19 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
       // Asked where the vault's texts are; a redraw meanwhile leaves this answer unused.
       const pass = searchPass;
       tree.setAttribute("aria-busy", "true");
+      // Gone before the first paint where the page holds the texts; the server's answer may take a while.
+      const waiting = waitingWords("Gathering tags…", "li");
+      tree.append(waiting);
       void ctx.views.ask("tags", {}).then((tags) => {
         if (pass !== searchPass || ctx.state.browser !== "tags") return;
         tree.removeAttribute("aria-busy");
+        waiting.remove();
         if (tags.length === 0) tree.append(emptyState("No tags."));
         for (const [tag, n] of tags) item(row(Tags, tag, { tag }, String(n)));
       }, (error) => {
         if (pass !== searchPass) return;
         tree.removeAttribute("aria-busy");
+        waiting.remove();
         const alert = element("p", "notesSideNote", `Tags could not be read. ${messageOf(error)}`);
         alert.setAttribute("role", "alert");
         tree.append(alert);
@@ -288,8 +297,15 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
     return li;
   }
 
+  // The links panel's lists, stopped when the panel is drawn again.
+  const linkLists: { stop(): void }[] = [];
+  const stopLinkLists = () => {
+    for (const list of linkLists.splice(0)) list.stop();
+  };
+
   function renderDetails(): void {
     detailsPass++;
+    stopLinkLists();
     details.removeAttribute("aria-busy");
     if (!core.inspectorEnabled(ctx.state.inspector)) ctx.state.inspector = core.INSPECTORS.find((panel) => core.inspectorEnabled(panel)) ?? null;
     const panel = ctx.state.inspector;
@@ -372,11 +388,26 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
     // Asked where the vault's texts are; a later drawing of the details leaves this answer unused.
     const pass = detailsPass;
     details.setAttribute("aria-busy", "true");
+    // The links drawn for this note stay while they are asked again; anything else gives way to words.
+    if (!(linksDrawn && linksDrawn.root === details.firstElementChild && linksDrawn.path === doc.path)) {
+      linksDrawn = null;
+      details.replaceChildren(waitingWords("Gathering links…"));
+    }
     void ctx.views.ask("links", { path: doc.path, text: doc.content }).then((links) => {
       if (pass !== detailsPass) return;
+      // Each list draws the links about the view, one Tab stop moved by arrow keys: a note can have thousands.
+      const drawn: (() => void)[] = [];
+      stopLinkLists();
       const section = (title: string, paths: string[], none: string) => {
         const list = element("ul", "notesLinkList");
-        for (const path of paths) list.append(linkButton(path));
+        list.setAttribute("aria-label", title);
+        const links = createWindowedList(list, { frame: details, make: (index) => linkButton(paths[index]!), spacer: () => {
+          const item = element("li", "notesLinkSpacer");
+          item.setAttribute("aria-hidden", "true");
+          return item;
+        }, guess: 30 });
+        drawn.push(() => links.draw(paths.length));
+        linkLists.push(links);
         return [element("h3", "notesSideHeading", title), paths.length ? list : element("p", "notesSideNote", none)];
       };
       const parts: HTMLElement[] = [];
@@ -385,6 +416,8 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
       if (core.enabled("backlink")) parts.push(...section("Unlinked mentions", links.mentions, "No unlinked mentions."));
       details.removeAttribute("aria-busy");
       details.replaceChildren(...parts);
+      for (const draw of drawn) draw();
+      linksDrawn = { root: parts[0] ?? null, path: doc.path };
     }, (error) => {
       if (pass !== detailsPass) return;
       const alert = element("p", "notesSideNote", `Links could not be read. ${messageOf(error)}`);

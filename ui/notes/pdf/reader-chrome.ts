@@ -36,6 +36,7 @@ export function mountReaderFrame(host: HTMLElement, options: Pick<PDFReaderOptio
   host.setAttribute("role", "region");
   host.setAttribute("aria-label", options.name);
   host.tabIndex = -1;
+  const more = `notes-pdf-more-${crypto.randomUUID()}`;
   host.innerHTML = `
     <div class="notesPdfToolbar" role="toolbar" aria-label="PDF controls">
       <button type="button" data-pdf="thumbnails" aria-label="PDF thumbnails" title="PDF thumbnails" aria-expanded="false">${icon("LayoutTemplate")}</button>
@@ -48,6 +49,8 @@ export function mountReaderFrame(host: HTMLElement, options: Pick<PDFReaderOptio
       <button type="button" data-pdf="rotate" aria-label="Rotate PDF" title="Rotate PDF">${icon("RotateCw")}</button>
       <button type="button" data-pdf="find" aria-label="Find in PDF" title="Find in PDF">${icon("Search")}</button>
       <a class="notesPdfOpen" href="${esc(options.url)}" target="_blank" rel="noopener noreferrer">Open PDF</a>
+      <button type="button" data-pdf="more" aria-label="More PDF controls" title="More PDF controls" aria-expanded="false" aria-controls="${more}" hidden>${icon("MoreHorizontal")}</button>
+      <div class="notesPdfMore" id="${more}" role="group" aria-label="More PDF controls" hidden></div>
     </div>
     <form class="notesPdfFind" hidden>
       <input type="search" aria-label="Find in PDF" placeholder="Find in PDF">
@@ -104,7 +107,8 @@ export type ReaderChrome = {
   report(): void;
 };
 
-export function createReaderChrome(state: PDFReaderState, els: ReaderElements, onState: PDFReaderOptions["onState"]): ReaderChrome {
+/** `refit` fits the toolbar again when what it shows grows or shrinks. */
+export function createReaderChrome(state: PDFReaderState, els: ReaderElements, onState: PDFReaderOptions["onState"], refit: () => void): ReaderChrome {
   const { host, button, pageField, countText, zoom } = els;
 
   function showPanel(next: PDFViewState["panel"], announce = true): void {
@@ -124,7 +128,11 @@ export function createReaderChrome(state: PDFReaderState, els: ReaderElements, o
     setUnavailable(button("next"), !open || page >= pageCount(state));
     if (!state.edited) pageField.value = String(page);
     pageField.max = String(pageCount(state));
-    countText.textContent = `/ ${pageCount(state)}`;
+    const count = `/ ${pageCount(state)}`;
+    if (countText.textContent !== count) {
+      countText.textContent = count;
+      refit();
+    }
     if (!ZOOMS.some(([value]) => value === scale) && !zoom.querySelector(`option[value="${CSS.escape(scale)}"]`)) {
       zoom.append(new Option(`${Math.round(Number(scale) * 10000) / 100}%`, scale));
     }

@@ -3,6 +3,7 @@ import type { ReaderChrome, ReaderElements } from "./reader-chrome.ts";
 import type { ReaderFind } from "./reader-find.ts";
 import type { ReaderLoading } from "./reader-loading.ts";
 import type { ReaderNavigation } from "./reader-navigation.ts";
+import type { ReaderToolbar } from "./reader-toolbar.ts";
 import { pageCount } from "./reader-state.ts";
 import type { PDFReaderState } from "./reader-state.ts";
 
@@ -14,10 +15,11 @@ export function createReaderKeys(
     navigation: Pick<ReaderNavigation, "go" | "cancelJump" | "rotate">;
     find: ReaderFind;
     loading: Pick<ReaderLoading, "load" | "cancelPassword">;
+    toolbar: Pick<ReaderToolbar, "setMore">;
   },
 ): { onClick(event: MouseEvent): void; onKey(event: KeyboardEvent): void } {
   const { host, button, unlock, lock, findBar, viewport } = els;
-  const { chrome: { showPanel }, navigation: { go, cancelJump, rotate }, find: { openFind, step, closeFind }, loading: { load, cancelPassword } } = parts;
+  const { chrome: { showPanel }, navigation: { go, cancelJump, rotate }, find: { openFind, step, closeFind }, loading: { load, cancelPassword }, toolbar: { setMore } } = parts;
 
   const onClick = (event: MouseEvent) => {
     const control = (event.target as Element).closest<HTMLElement>("[data-pdf]");
@@ -30,6 +32,7 @@ export function createReaderKeys(
       case "previous": return void go(state.page - 1);
       case "next": return void go(state.page + 1);
       case "rotate": return rotate();
+      case "more": return setMore(!state.moreOpen);
       case "find": return openFind();
       case "match-next": return step(1);
       case "match-previous": return step(-1);
@@ -52,6 +55,10 @@ export function createReaderKeys(
     if (command) {
       event.preventDefault();
       return openFind();
+    }
+    if (event.key === "Escape" && state.moreOpen) {
+      event.preventDefault();
+      return setMore(false, true);
     }
     if (event.key === "Escape" && state.panel) {
       event.preventDefault();

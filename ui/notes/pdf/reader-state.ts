@@ -93,6 +93,8 @@ export interface PDFReaderState {
   scale: PDFScale;
   rotation: PDFViewState["rotation"];
   panel: PDFViewState["panel"];
+  /** The toolbar's group of the controls a narrow reader has no room for is open. */
+  moreOpen: boolean;
   matches: Match[];
   matchIndex: number;
   /** Until the first render lands, the saved position decides the scroll and nothing is reported. */
@@ -134,6 +136,7 @@ export function createReaderState(options: Pick<PDFReaderOptions, "state" | "sub
     scale: start.scale,
     rotation: start.rotation,
     panel: start.panel,
+    moreOpen: false,
     matches: [],
     matchIndex: -1,
     restoring: true,

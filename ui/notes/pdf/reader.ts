@@ -9,6 +9,7 @@ import { createReaderLoading } from "./reader-loading.ts";
 import { createReaderNavigation } from "./reader-navigation.ts";
 import { createPainter } from "./reader-painting.ts";
 import { createReaderState, viewState } from "./reader-state.ts";
+import { createReaderToolbar } from "./reader-toolbar.ts";
 import type { PDFReader, PDFReaderOptions } from "./reader-state.ts";
 
 export type { PDFReader, PDFViewState } from "./reader-state.ts";
@@ -17,7 +18,8 @@ export function mountNotePDF(host: HTMLElement, options: PDFReaderOptions): PDFR
   const state = createReaderState(options);
   const els = mountReaderFrame(host, options, state.page);
   const { viewport, zoom, findBar, findField, unlock } = els;
-  const chrome = createReaderChrome(state, els, options.onState);
+  const toolbar = createReaderToolbar(state, host);
+  const chrome = createReaderChrome(state, els, options.onState, toolbar.fit);
   // Links painted on pages and in the outline move the reader, which is built on the painting: bound once it exists.
   const follow: LinkFollow = { navigate: (destination) => void navigation.navigate(destination), go: (n) => void navigation.go(n) };
   const paintVisible = createPainter(state, { viewport, stack: els.stack, status: chrome.status, follow });
@@ -26,7 +28,7 @@ export function mountNotePDF(host: HTMLElement, options: PDFReaderOptions): PDFR
   const navigation = createReaderNavigation(state, { viewport, pageField: els.pageField, chrome, layout });
   const find = createReaderFind(state, els, { render, navigation });
   const loading = createReaderLoading(state, els, { url: options.url, chrome, render, navigation, follow });
-  const { onClick, onKey } = createReaderKeys(state, els, { chrome, navigation, find, loading });
+  const { onClick, onKey } = createReaderKeys(state, els, { chrome, navigation, find, loading, toolbar });
   const { go, onScroll } = navigation;
 
   const onWheel = () => navigation.cancelJump();
@@ -59,6 +61,7 @@ export function mountNotePDF(host: HTMLElement, options: PDFReaderOptions): PDFR
     if (state.reported) options.onState?.(state.layout ? currentState() : state.reported);
     state.closed = true;
     state.thumbnails?.destroy();
+    toolbar.close();
     loading.close();
     navigation.supersede();
     layout.close();

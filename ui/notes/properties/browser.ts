@@ -9,6 +9,9 @@ import type { InventoryEntry } from "../../shared/notes/property-inventory.ts";
 import type { PlainRecord, VaultFile } from "../../shared/notes/text.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy, setUnavailable } from "../../shared/busy.ts";
+import { waitingWords } from "../model/waiting.ts";
+import { createWindowedRows } from "../../shared/windowed-rows.ts";
+import type { WindowedRows } from "../../shared/windowed-rows.ts";
 
 export { propertyInventory } from "../../shared/notes/property-inventory.ts";
 
@@ -37,6 +40,16 @@ export function propertySearch(key: string): string {
 }
 
 type Role = "name" | "type" | "options";
+// A row's controls in the order arrow keys go through them.
+const ROLES: readonly Role[] = ["name", "options", "type"];
+
+/** The nearest ancestor that scrolls, where the rows' view is; the page's own when none does. */
+function scrollingAncestor(from: HTMLElement): HTMLElement {
+  for (let at = from.parentElement; at; at = at.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(at).overflowY)) return at;
+  }
+  return document.documentElement;
+}
 
 /** Builds the panel in the host; `update()` renders it again, `destroy()` ends it. */
 export function mountPropertyBrowser(host: HTMLElement, options: PropertyBrowserOptions): { update: () => void; destroy: () => void } {
@@ -69,7 +82,13 @@ export function mountPropertyBrowser(host: HTMLElement, options: PropertyBrowser
   statusLine.setAttribute("role", "status");
   const list = document.createElement("ul");
   list.className = "notesPropertyList";
+  list.setAttribute("role", "grid");
+  list.setAttribute("aria-label", "Properties");
   host.replaceChildren(heading, tools, statusLine, list);
+  // The rows drawn, only those near the view: a vault may hold thousands of names. One control of them is the Tab stop.
+  let entries: InventoryEntry[] = [];
+  let focus: { row: number; role: Role } = { row: 0, role: "name" };
+  let rows: WindowedRows | null = null;
 
   const showError = (error: unknown) => {
     if (!destroyed) statusLine.textContent = messageOf(error);
@@ -159,13 +178,19 @@ export function mountPropertyBrowser(host: HTMLElement, options: PropertyBrowser
       return;
     }
     list.setAttribute("aria-busy", "true");
+    // Rows drawn stay while they are asked again; an empty list says, above it, that it is waiting.
+    host.querySelector(":scope > .notesWaiting")?.remove();
+    const waiting = list.firstElementChild ? null : waitingWords("Gathering properties…");
+    if (waiting) list.before(waiting);
     options.inventory(types).then((inventory) => {
       if (destroyed || pass !== passes) return;
       list.removeAttribute("aria-busy");
+      waiting?.remove();
       draw(inventory);
     }, (error) => {
       if (destroyed || pass !== passes) return;
       list.removeAttribute("aria-busy");
+      waiting?.remove();
       closeMenu();
       const alert = document.createElement("li");
       alert.className = "notesPropertyEmpty";
@@ -181,26 +206,98 @@ export function mountPropertyBrowser(host: HTMLElement, options: PropertyBrowser
     const keep = focused && list.contains(focused) ? { key: focused.dataset.property!, role: (document.activeElement as HTMLElement).dataset.role as Role } : null;
     const wanted = filter.value.toLocaleLowerCase();
     const collator = new Intl.Collator();
-    const entries = inventory.filter((entry) => entry.key.toLocaleLowerCase().includes(wanted));
+    entries = inventory.filter((entry) => entry.key.toLocaleLowerCase().includes(wanted));
     entries.sort(sortMenu.value === "frequency"
       ? (a, b) => b.count - a.count || collator.compare(a.key, b.key)
       : (a, b) => collator.compare(a.key, b.key));
     statusLine.textContent = options.error?.() ?? "";
+    list.replaceChildren();
     if (entries.length === 0) {
+      list.removeAttribute("role");
+      list.removeAttribute("aria-rowcount");
       const empty = document.createElement("li");
       empty.className = "notesPropertyEmpty";
       empty.textContent = "No properties found.";
-      list.replaceChildren(empty);
+      list.append(empty);
       return;
     }
-    list.replaceChildren(...entries.map((entry) => row(entry)));
-    if (keep) list.querySelector<HTMLElement>(`[data-property="${CSS.escape(keep.key)}"] [data-role="${keep.role}"]`)?.focus();
+    list.setAttribute("role", "grid");
+    list.setAttribute("aria-rowcount", String(entries.length));
+    const kept = keep ? entries.findIndex((entry) => entry.key === keep.key) : -1;
+    if (kept >= 0) focus = { row: kept, role: ROLES.includes(keep!.role) ? keep!.role : "name" };
+    focus.row = Math.min(focus.row, entries.length - 1);
+    rows ??= createWindowedRows(list, {
+      frame: scrollingAncestor(host),
+      make: (index) => row(entries[index]!, index),
+      spacer: () => {
+        const item = document.createElement("li");
+        item.className = "notesPropertySpacer";
+        item.setAttribute("aria-hidden", "true");
+        return item;
+      },
+      kept: () => [focus.row],
+      guess: 38,
+      moved: () => markStop(),
+    });
+    rows.draw(entries.length, focus.row);
+    markStop();
+    if (kept >= 0) control(focus.row, focus.role)?.focus();
   }
 
-  function row(entry: InventoryEntry): HTMLElement {
+  const control = (index: number, role: Role) => list.querySelector<HTMLElement>(`[data-index="${index}"] [data-role="${role}"]`);
+
+  /** One Tab stop among the rows: the focused control, or the first drawn one while it is not drawn. */
+  function markStop(): void {
+    const stop = control(focus.row, focus.role) ?? list.querySelector<HTMLElement>("[data-role]");
+    for (const other of list.querySelectorAll<HTMLElement>('[data-role][tabindex="0"]')) if (other !== stop) other.tabIndex = -1;
+    if (stop) stop.tabIndex = 0;
+  }
+
+  /** Moves the focus to a row's control, scrolled into view. */
+  function moveTo(index: number, role: Role): void {
+    focus = { row: Math.max(0, Math.min(entries.length - 1, index)), role };
+    rows?.reveal(focus.row);
+    markStop();
+    control(focus.row, focus.role)?.focus({ preventScroll: true });
+  }
+
+  list.addEventListener("focusin", (event) => {
+    const target = event.target instanceof HTMLElement ? event.target : null;
+    const at = target?.closest<HTMLElement>("[data-index]");
+    if (!target?.dataset.role || !at) return;
+    focus = { row: Number(at.dataset.index), role: target.dataset.role as Role };
+    markStop();
+  });
+  list.addEventListener("keydown", (event) => {
+    const target = event.target instanceof HTMLElement ? event.target : null;
+    if (!target?.dataset.role || event.altKey || event.isComposing || menu) return;
+    const mod = event.ctrlKey || event.metaKey;
+    const role = ROLES.indexOf(target.dataset.role as Role);
+    const page = rows?.perView() ?? 8;
+    const moves: Record<string, [number, number] | undefined> = {
+      ArrowDown: [focus.row + 1, role],
+      ArrowUp: [focus.row - 1, role],
+      ArrowRight: [focus.row, Math.min(ROLES.length - 1, role + 1)],
+      ArrowLeft: [focus.row, Math.max(0, role - 1)],
+      Home: mod ? [0, role] : [focus.row, 0],
+      End: mod ? [entries.length - 1, role] : [focus.row, ROLES.length - 1],
+      PageDown: [focus.row + page, role],
+      PageUp: [focus.row - page, role],
+    };
+    const next = moves[event.key];
+    if (!next || (mod && event.key.startsWith("Arrow"))) return;
+    // The type menu's own arrows would change its type: here they move between rows (Space or Alt+ArrowDown opens it).
+    event.preventDefault();
+    moveTo(next[0], ROLES[next[1]]!);
+  });
+
+  function row(entry: InventoryEntry, index: number): HTMLElement {
     const item = document.createElement("li");
     item.className = "notesPropertyRow";
     item.dataset.property = entry.key;
+    item.dataset.index = String(index);
+    item.setAttribute("role", "row");
+    item.setAttribute("aria-rowindex", String(index + 1));
     const name = document.createElement("button");
     name.type = "button";
     name.className = "notesPropertyName";
@@ -244,7 +341,13 @@ export function mountPropertyBrowser(host: HTMLElement, options: PropertyBrowser
         showError(error);
       }
     });
-    item.append(name, count, more, type);
+    for (const made of [name, more, type]) made.tabIndex = focus.row === index && focus.role === made.dataset.role ? 0 : -1;
+    item.append(...[name, count, more, type].map((made) => {
+      const cell = document.createElement("span");
+      cell.setAttribute("role", "gridcell");
+      cell.append(made);
+      return cell;
+    }));
     item.addEventListener("contextmenu", (event) => {
       event.preventDefault();
       // The menu key sends its own context-menu event after the key: the key already opened the menu.
@@ -277,6 +380,7 @@ export function mountPropertyBrowser(host: HTMLElement, options: PropertyBrowser
     destroy: () => {
       closeMenu();
       destroyed = true;
+      rows?.stop();
       document.removeEventListener("pointerdown", onOutside, true);
       window.removeEventListener("resize", onResize);
     },

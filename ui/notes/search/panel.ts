@@ -7,6 +7,7 @@ import { SNIPPETS_AT_ONCE, searchNotes, searchVault, showSearchResults } from ".
 import { button, element } from "../../shared/element.ts";
 import type { PageContext } from "../model/context.ts";
 import { isRecord } from "../../shared/guards.ts";
+import { answeredAt } from "../../shared/notes/vault-answers.ts";
 
 type SearchPanelOptions = {
   matchCase?: boolean;
@@ -49,7 +50,7 @@ type Hooks = {
   redraw(): void;
 };
 
-export function createSearchPanel(ctx: Pick<PageContext, "api" | "dialog" | "layoutChanged" | "state" | "status">, hooks: Hooks) {
+export function createSearchPanel(ctx: Pick<PageContext, "api" | "dialog" | "layoutChanged" | "state" | "status" | "views">, hooks: Hooks) {
   /** The stored options; absent members count as their defaults. */
   const searchOptions = (): SearchPanelOptions => (isRecord(ctx.state.preferences.search) ? (ctx.state.preferences.search as SearchPanelOptions) : {});
   const store = (options: SearchPanelOptions) => {
@@ -74,8 +75,12 @@ export function createSearchPanel(ctx: Pick<PageContext, "api" | "dialog" | "lay
   // The snippets are cut where the texts are, so the search is told how much context the list shows.
   const workerOptions = (options: SearchPanelOptions) => ({ matchCase: options.matchCase === true, excluded: Array.isArray(options.excluded) ? options.excluded : [], sort: options.sort ?? "name-asc", moreContext: options.moreContext === true });
 
-  /** The vault's files whose open note holds text not saved yet, with that text: the page searches these itself. */
+  /**
+   * The vault's files whose open note holds text not saved yet, with that text: where the server searches the saved
+   * files and passes over these, the page searches them itself.
+   */
   const unsaved = (): VaultFile[] => {
+    if (answeredAt("search", ctx.views.apart()) !== "server and page") return [];
     const dirty = new Set(ctx.state.tabs.filter((doc) => doc.dirty && !doc.binary).map((doc) => doc.path));
     return dirty.size === 0 ? [] : hooks.snapshot().filter((file) => dirty.has(file.path));
   };

@@ -5,7 +5,7 @@ import { createInternalLink } from "./links.ts";
 import type { LinkOptions } from "./links.ts";
 import { SearchError, searchFiles } from "./search.ts";
 import { markdownLiteralRanges, markdownTableRanges } from "./structure.ts";
-import { textStamp } from "./text.ts";
+import { escapeRegExp, textStamp } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 type MentionRange = { from: number; to: number };
@@ -47,7 +47,7 @@ function mentionNames(target: VaultFile): string[] {
 }
 
 // Only the syntax characters: under the `u` flag any other escaped character (`\-` in `Sunday-notes`) is a syntax error.
-export const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+export { escapeRegExp } from "./text.ts";
 
 function charBefore(text: string, at: number): string {
   if (at <= 0) return "";

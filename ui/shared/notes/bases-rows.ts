@@ -13,8 +13,8 @@ const DOTTED_NAME = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)+$/;
 
 const own = (record: unknown, key: string): unknown => (isRecord(record) && Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined);
 
-/** A file's readings: its tags only when a formula asks for them, as reading the body for them costs most. */
-export type Meta = { readonly tags: string[]; links: string[]; properties: PlainRecord };
+/** A file's readings: its tags and links only when a formula asks for them, as reading the body for them costs most. */
+export type Meta = { readonly tags: string[]; readonly links: string[]; properties: PlainRecord };
 const metaCache = new WeakMap<VaultFile, { content: string; meta: Meta }>();
 
 /** A file's properties and tags, read once per text, and its links from the vault's one link index. */
@@ -24,7 +24,8 @@ export function metaOf(file: VaultFile | null | undefined): Meta {
   const hit = metaCache.get(file);
   if (hit && hit.content === content) return hit.meta;
   const read = notePropertiesLazily(content);
-  const meta = { properties: read.properties, get tags() { return read.tags(); }, links: noteLinks(file).map((link) => link.target) };
+  let links: string[] | null = null;
+  const meta = { properties: read.properties, get tags() { return read.tags(); }, get links() { return (links ??= noteLinks(file).map((link) => link.target)); } };
   metaCache.set(file, { content, meta });
   return meta;
 }
@@ -47,20 +48,30 @@ export function baseFile(file: VaultFile | null | undefined, meta: Meta = metaOf
     ctime: new Date(ctime),
     mtime: new Date(mtime),
     tags: null,
-    links: meta.links,
+    links: null,
     properties: meta.properties,
   };
   Object.defineProperty(value, "tags", { get: () => meta.tags, enumerable: true });
+  Object.defineProperty(value, "links", { get: () => meta.links, enumerable: true });
   return value;
 }
 
-/** What a formula sees for one row: its note, its file, the base file and a lookup of other files. */
-export function baseContext(file: VaultFile, files: readonly VaultFile[], _config: unknown, current?: VaultFile | null, meta?: Meta): FormulaContext {
-  const value = baseFile(file, meta ?? metaOf(file));
+// Each file's value as last made, with what it was made of: a base asks it of every file at every question, and a
+// formula never changes a value it reads (date arithmetic works on copies).
+const fileValues = new WeakMap<VaultFile, { meta: Meta; path: unknown; name: unknown; ext: unknown; size: unknown; mtime: unknown; ctime: unknown; value: PlainRecord }>();
+
+function fileValueOf(file: VaultFile, meta: Meta): PlainRecord {
+  const known = fileValues.get(file);
+  if (known && known.meta === meta && known.path === file.path && known.name === file.name && known.ext === file.ext && known.size === file.size && known.mtime === file.mtime && known.ctime === file.ctime) return known.value;
+  const value = baseFile(file, meta);
+  fileValues.set(file, { meta, path: file.path, name: file.name, ext: file.ext, size: file.size, mtime: file.mtime, ctime: file.ctime, value });
+  return value;
+}
+
+/** What every row's formulas share: the base file (`this`), a lookup of other files, and the refused calculated fields. */
+function sharedContext(files: readonly VaultFile[], current?: VaultFile | null): Omit<FormulaContext, "note" | "file"> {
   const self = current ? baseFile(current) : baseFile(null);
   return {
-    note: value.properties,
-    file: value,
     this: { ...(self.properties as PlainRecord), file: self },
     lookupFile: (path: unknown) => {
       const wanted = formulaText(path, "");
@@ -72,6 +83,17 @@ export function baseContext(file: VaultFile, files: readonly VaultFile[], _confi
       throw new Error(CALCULATED);
     },
   };
+}
+
+const rowContext = (file: VaultFile, meta: Meta, shared: Omit<FormulaContext, "note" | "file">): FormulaContext => {
+  const value = fileValueOf(file, meta);
+  // Written out, not spread: one of these is made for every file at every question.
+  return { note: value.properties, file: value, this: shared.this, lookupFile: shared.lookupFile, formula: shared.formula };
+};
+
+/** What a formula sees for one row: its note, its file, the base file and a lookup of other files. */
+export function baseContext(file: VaultFile, files: readonly VaultFile[], _config: unknown, current?: VaultFile | null, meta?: Meta): FormulaContext {
+  return rowContext(file, meta ?? metaOf(file), sharedContext(files, current));
 }
 
 /** Every property name of the files' front matter, once each, in order of first sight. */
@@ -164,83 +186,375 @@ export function decodeValue(value: unknown): unknown {
 
 const decodeRecord = (record: PlainRecord): PlainRecord => Object.fromEntries(Object.keys(record).map((key) => [key, decodeValue(record[key])]));
 
+
+// ---- Texts, as a place writes them ----
+
+/** Where a base is read: the language whose order its texts take and whose way its dates are written in, and their time zone. Empty for the runtime's own. */
+export type BaseLocale = { locale: string; timeZone: string };
+
+type Formats = { dates: Intl.DateTimeFormat; order: Intl.Collator; paths: Intl.Collator };
+const formats = new Map<string, Formats>();
+
+/** The date format and the two orders of a place, made once each: a base uses them for every row. */
+export function baseFormats(place: BaseLocale): Formats {
+  const key = `${place.locale}\n${place.timeZone}`;
+  let known = formats.get(key);
+  if (!known) {
+    const locale = place.locale || undefined;
+    known = {
+      // What `toLocaleDateString()` writes there.
+      dates: new Intl.DateTimeFormat(locale, place.timeZone ? { timeZone: place.timeZone } : undefined),
+      order: new Intl.Collator(locale, { numeric: true }),
+      paths: new Intl.Collator(locale),
+    };
+    formats.set(key, known);
+  }
+  return known;
+}
+
+/** The text a value shows in a cell, the results search, grouping, sorting and the CSV. */
+export function displayText(value: unknown, dates: Intl.DateTimeFormat): string {
+  if (value === null || value === undefined) return "";
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? "Invalid Date" : dates.format(value);
+  if (Array.isArray(value)) return value.map((item) => formulaText(item, "")).join(", ");
+  if (isRecord(value)) {
+    const label = own(value, "label");
+    if (label !== undefined && label !== null) return formulaText(label, "");
+    const path = own(value, "path");
+    if (path !== undefined && path !== null) return formulaText(path, "");
+    return JSON.stringify(value) ?? "";
+  }
+  return formulaText(value, "");
+}
+
 // ---- The query ----
 
-export type BaseQuery = {
+export type BaseCriterion = { property: string; direction: "ASC" | "DESC" };
+
+/**
+ * A view's rows as asked: which files (filters), what of them (columns), searched, sorted, capped and grouped, in a
+ * place's order, and which stretches of the ordered rows to send. The order is worked out once for the same question
+ * over the same files: the stretches a scroll asks for after it cost no more than their rows.
+ */
+export type BaseQuery = BaseLocale & {
   /** The base's own path; empty for none. */
   current: string;
   /** The base's filters and the view's, each written by `encodeValue`; a file must pass every one. */
   filters: unknown[];
   /** The view's column keys; null for the derived ones. */
   columns: string[] | null;
-  /** Keys the view sorts or groups by: their values where a row is sorted or grouped, a failure kept with its row. */
-  extra: string[];
+  sort: BaseCriterion[];
+  group: BaseCriterion | null;
+  /** The results search; empty for none. */
+  search: string;
+  /** The most rows kept; 0 for all. */
+  limit: number;
+  /** Stretches [start, end) of the ordered rows to send. */
+  ranges: [number, number][];
+  /** Send what the whole answer is made of: its columns, the vault's property names and the groups. */
+  overview?: boolean;
+  /** A path whose place among the ordered rows is wanted. */
+  locate?: string;
   /** Only the first file, without the base file: a new filter's trial. */
   first?: boolean;
 };
 
-/** One row: its path, the column values, the extra keys' values (null for a key that is a column), and the edited properties' values where they differ from the cell's. */
-export type BaseRow = [path: string, values: unknown[], extra: unknown[], current?: Record<string, unknown>];
-export type BaseAnswer = { names: string[]; columns: string[]; rows: BaseRow[]; error?: string };
+/** One row: its path, the column values, and the edited properties' values where they differ from the cell's. */
+export type BaseRow = [path: string, values: unknown[], current?: Record<string, unknown>];
+/** A group of the ordered rows: its text and how many rows it has; the rows of one group follow each other. */
+export type BaseGroup = [text: string, count: number];
+export type BaseAnswer = {
+  /** How many rows the view has, searched and capped. */
+  total: number;
+  /** The rows of each stretch asked, from its start. */
+  windows: [start: number, rows: BaseRow[]][];
+  /** With `overview`: the columns, the vault's property names (the derived columns' source), and the groups (null when not grouped). */
+  columns?: string[];
+  names?: string[];
+  groups?: BaseGroup[] | null;
+  /** With `locate`: that path's place, or -1. */
+  located?: number;
+  error?: string;
+};
 
-const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+/**
+ * A question's rows in order: each an ordered place's file, its row drawn (its columns' values) the first time a
+ * stretch holding it is sent. A column that fails for a row fails the stretch that holds it; the filters, the search
+ * and the keys the rows are sorted and grouped by are worked out for every file, where the order needs them.
+ */
+type Ordered = {
+  names: string[];
+  columns: string[];
+  groups: BaseGroup[] | null;
+  /** Each ordered row's place in the file list. */
+  order: Uint32Array;
+  rows: (BaseRow | undefined)[];
+  error?: string;
+};
 
-/** A base query's answer over a file list: the rows of every file that passes, in list order, or the first failure. */
-export function baseRows(files: readonly VaultFile[], query: BaseQuery): BaseAnswer {
+const same = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
+const none = (value: unknown): boolean => value === null || value === undefined;
+const failed = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** What drawing one file's row asks: the columns, which of them edit a property, and what the formulas share. */
+type Drawing = { columns: string[]; edited: (string | null)[]; properties: ReadonlySet<string>; shared: Omit<FormulaContext, "note" | "file"> };
+
+function drawRow(file: VaultFile, meta: Meta, drawing: Drawing, values = drawing.columns.map((key) => keyValue(key, rowContext(file, meta, drawing.shared), drawing.properties))): BaseRow {
+  const encoded = values.map(encodeValue);
+  let differing: Record<string, unknown> | undefined;
+  for (let at = 0; at < drawing.edited.length; at++) {
+    const property = drawing.edited[at];
+    if (property === null || property === undefined) continue;
+    const stored = encodeValue(own(meta.properties, property));
+    if (!same(stored, encoded[at])) (differing ??= {})[at] = stored;
+  }
+  return differing ? [file.path, encoded, differing] : [file.path, encoded];
+}
+
+function drawingOf(files: readonly VaultFile[], query: BaseQuery, names: string[]): Drawing {
+  const columns = query.columns ?? viewColumns(null, names);
+  const current = query.first ? null : files.find((file) => file.path === query.current) ?? null;
+  return { columns, edited: columns.map((key) => (editableColumn(key) ? editedProperty(key) : null)), properties: new Set(names), shared: sharedContext(files, current) };
+}
+
+/** The rows of a query over a file list, ordered and grouped, or its first failure. */
+function orderRows(files: readonly VaultFile[], query: BaseQuery): Ordered {
   const metas = files.map(metaOf);
   const names = basePropertyNames(metas);
-  const columns = query.columns ?? viewColumns(null, names);
-  const properties = new Set(names);
-  const current = query.first ? null : files.find((file) => file.path === query.current) ?? null;
-  const filters = query.filters.map(decodeValue);
-  const extra = query.extra.map((key) => (columns.includes(key) ? null : key));
-  const edited = columns.map((key) => (editableColumn(key) ? editedProperty(key) : null));
-  const rows: BaseRow[] = [];
+  const drawing = drawingOf(files, query, names);
+  const { columns, properties, shared } = drawing;
+  const filters = query.filters.map(decodeValue).filter((filter) => filter !== null && filter !== undefined);
+  const criteria = query.sort;
+  const keys = [...criteria.map((criterion) => criterion.property), ...(query.group ? [query.group.property] : [])];
+  const keyColumns = keys.map((key) => columns.indexOf(key));
+  const { dates, order } = baseFormats(query);
+  const wanted = query.search.trim().toLowerCase();
+  const ranks = pathRanks(files, query.locale);
+  const empty = (error?: string): Ordered => ({ names, columns, groups: null, order: new Uint32Array(0), rows: [], ...(error !== undefined ? { error } : {}) });
+  // Nothing to filter, search, sort or group by: the rows are the files in the order of their paths.
+  if (filters.length === 0 && !wanted && keys.length === 0) {
+    const byPath = new Uint32Array(files.length);
+    ranks.forEach((rank, at) => { byPath[rank] = at; });
+    const kept = query.limit > 0 ? byPath.slice(0, query.limit) : byPath;
+    return { names, columns, groups: null, order: kept, rows: new Array(kept.length) };
+  }
+  type Kept = { at: number; keys: unknown[]; shown: (string | undefined)[] | null; row?: BaseRow };
+  let kept: Kept[] = [];
   try {
-    const count = query.first ? Math.min(1, files.length) : files.length;
-    for (let i = 0; i < count; i++) {
+    for (let i = 0; i < files.length; i++) {
       const file = files[i]!;
-      const context = baseContext(file, files, null, current, metas[i]);
+      const context = rowContext(file, metas[i]!, shared);
       if (!filters.every((filter) => matchesFilter(filter, context))) continue;
-      const values = columns.map((key) => keyValue(key, context, properties));
-      const more = extra.map((key) => {
-        if (key === null) return null;
+      // The search reads every column of every row, so those rows are drawn here.
+      const values = wanted || keyColumns.some((at) => at >= 0) ? columns.map((key) => keyValue(key, context, properties)) : null;
+      if (wanted && !values!.some((value) => displayText(value, dates).toLowerCase().includes(wanted))) continue;
+      // A key that fails for a row fails the view only where the row is sorted or grouped: a row the search left out is not.
+      const keyed = keys.map((key, at) => {
+        if (keyColumns[at]! >= 0) return values![keyColumns[at]!];
         try {
-          return encodeValue(keyValue(key, context, properties));
+          return keyValue(key, context, properties);
         } catch (error) {
-          return encodeValue(new CellFailure(error instanceof Error ? error.message : String(error)));
+          return new CellFailure(failed(error));
         }
       });
-      const row: BaseRow = [file.path, values.map(encodeValue), more];
-      let differing: Record<string, unknown> | undefined;
-      edited.forEach((property, at) => {
-        if (property === null) return;
-        const stored = encodeValue(own(context.note, property));
-        if (same(stored, row[1][at])) return;
-        (differing ??= {})[at] = stored;
-      });
-      if (differing) row.push(differing);
-      rows.push(row);
+      kept.push({ at: i, keys: keyed, shown: null, ...(values ? { row: drawRow(file, metas[i]!, drawing, values) } : {}) });
     }
+    for (const row of kept) for (const value of row.keys) if (value instanceof CellFailure) throw new Error(value.message);
+    const shown = (row: Kept, at: number) => ((row.shown ??= [])[at] ??= displayText(row.keys[at], dates));
+    // Ties go by path, each file's place among the paths worked out once for the list's paths.
+    kept.sort((a, b) => {
+      for (let i = 0; i < criteria.length; i++) {
+        const x = a.keys[i];
+        const y = b.keys[i];
+        let result = 0;
+        if (none(x) || none(y)) result = none(x) === none(y) ? 0 : none(x) ? -1 : 1;
+        else if (typeof x === "number" && typeof y === "number") result = x < y ? -1 : x > y ? 1 : 0;
+        else if (x instanceof Date && y instanceof Date) result = x.getTime() - y.getTime();
+        else result = order.compare(shown(a, i), shown(b, i));
+        if (result !== 0) return criteria[i]!.direction === "DESC" ? -result : result;
+      }
+      return ranks[a.at]! - ranks[b.at]!;
+    });
+    if (query.limit > 0) kept = kept.slice(0, query.limit);
+    let groups: BaseGroup[] | null = null;
+    if (query.group) {
+      const at = criteria.length;
+      const byText = new Map<string, Kept[]>();
+      for (const row of kept) {
+        const text = shown(row, at);
+        let members = byText.get(text);
+        if (!members) byText.set(text, (members = []));
+        members.push(row);
+      }
+      const sign = query.group.direction === "DESC" ? -1 : 1;
+      const sorted = [...byText].sort((a, b) => order.compare(a[0], b[0]) * sign);
+      groups = sorted.map(([text, members]) => [text, members.length]);
+      kept = sorted.flatMap(([, members]) => members);
+    }
+    return { names, columns, groups, order: Uint32Array.from(kept, (row) => row.at), rows: kept.map((row) => row.row) };
   } catch (error) {
-    return { names, columns, rows: [], error: error instanceof Error ? error.message : String(error) };
+    return empty(failed(error));
   }
-  return { names, columns, rows };
+}
+
+/** The rows of ordered places `start` up to `end`, drawn now where not yet; the first failure of one instead. */
+function rowsOf(files: readonly VaultFile[], query: BaseQuery, ordered: Ordered, start: number, end: number): BaseRow[] {
+  let drawing: Drawing | null = null;
+  const out: BaseRow[] = [];
+  for (let place = start; place < end; place++) {
+    let row = ordered.rows[place];
+    if (!row) {
+      const file = files[ordered.order[place]!]!;
+      drawing ??= drawingOf(files, query, ordered.names);
+      row = ordered.rows[place] = drawRow(file, metaOf(file), drawing);
+    }
+    out.push(row);
+  }
+  return out;
+}
+
+// The files' places in the order of their paths, for the paths and the language last asked: the paths of a vault
+// stay when its texts change.
+let ranked: { locale: string; paths: string[]; ranks: Uint32Array } | null = null;
+
+/** Each file's place among the files' paths in a language's order (equal paths by their place in the list). */
+export function pathRanks(files: readonly VaultFile[], locale: string): Uint32Array {
+  if (ranked && ranked.locale === locale && ranked.paths.length === files.length && files.every((file, i) => file.path === ranked!.paths[i])) return ranked.ranks;
+  const paths = files.map((file) => file.path);
+  const { paths: collator } = baseFormats({ locale, timeZone: "" });
+  const order = Uint32Array.from(paths.keys()).sort((a, b) => collator.compare(paths[a]!, paths[b]!) || a - b);
+  const ranks = new Uint32Array(paths.length);
+  order.forEach((place, rank) => { ranks[place] = rank; });
+  ranked = { locale, paths, ranks };
+  return ranks;
+}
+
+/**
+ * Reads what a base asks of every file ahead of the first question: its properties, its file value, and the paths'
+ * order in the runtime's own language (a page on the same machine mostly asks in that one).
+ */
+export function warmBases(files: readonly VaultFile[]): void {
+  for (const file of files) fileValueOf(file, metaOf(file));
+  pathRanks(files, new Intl.Collator().resolvedOptions().locale);
+}
+
+// The last few orders worked out, with what each file was when it was: a file list answered again (the same list, or
+// one equal to it entry by entry; the page changes its entries in place) takes its order from here.
+type Stamp = [file: VaultFile, path: string, content: unknown, mtime: unknown, ctime: unknown, size: unknown, name: unknown, ext: unknown];
+const stampOf = (file: VaultFile): Stamp => [file, file.path, file.content, file.mtime, file.ctime, file.size, file.name, file.ext];
+const KEPT_ORDERS = 3;
+const orders: { key: string; stamps: Stamp[]; ordered: Ordered }[] = [];
+
+function unchanged(stamps: readonly Stamp[], files: readonly VaultFile[]): boolean {
+  if (stamps.length !== files.length) return false;
+  for (let i = 0; i < files.length; i++) {
+    const [, path, content, mtime, ctime, size, name, ext] = stamps[i]!;
+    const file = files[i]!;
+    if (file.path !== path || file.content !== content || file.mtime !== mtime || file.ctime !== ctime || file.size !== size || file.name !== name || file.ext !== ext) return false;
+  }
+  return true;
+}
+
+function orderedOnce(files: readonly VaultFile[], query: BaseQuery): Ordered {
+  const key = JSON.stringify([query.current, query.filters, query.columns, query.sort, query.group, query.search, query.limit, query.locale, query.timeZone]);
+  const at = orders.findIndex((entry) => entry.key === key && unchanged(entry.stamps, files));
+  if (at >= 0) {
+    const [entry] = orders.splice(at, 1);
+    orders.push(entry!);
+    return entry!.ordered;
+  }
+  const ordered = orderRows(files, query);
+  orders.push({ key, stamps: files.map(stampOf), ordered });
+  while (orders.length > KEPT_ORDERS) orders.shift();
+  return ordered;
+}
+
+/** A base query's answer over a file list: the stretches asked of its ordered rows, or its first failure. */
+export function baseRows(files: readonly VaultFile[], query: BaseQuery): BaseAnswer {
+  const list = query.first ? files.slice(0, 1) : files;
+  const ordered = query.first ? orderRows(list, query) : orderedOnce(files, query);
+  let error = ordered.error;
+  const total = error !== undefined ? 0 : ordered.order.length;
+  const clamp = (n: number) => Math.max(0, Math.min(total, n));
+  let windows: [number, BaseRow[]][] = [];
+  if (error === undefined) {
+    try {
+      windows = query.ranges.map(([start, end]): [number, BaseRow[]] => [clamp(start), rowsOf(list, query, ordered, clamp(start), clamp(end))]);
+    } catch (failure) {
+      error = failed(failure);
+      windows = [];
+    }
+  }
+  const answer: BaseAnswer = { total: error !== undefined ? 0 : total, windows };
+  if (query.overview) Object.assign(answer, { columns: ordered.columns, names: ordered.names, groups: error !== undefined ? null : ordered.groups });
+  if (query.locate !== undefined) answer.located = error !== undefined ? -1 : ordered.order.findIndex((at) => list[at]!.path === query.locate);
+  if (error !== undefined) answer.error = error;
+  return answer;
 }
 
 /** A base query from outside, checked; `refuse` makes the error for a member that is not as it must be. */
 export function baseQuery(value: unknown, refuse: (message: string) => Error): BaseQuery {
   const member = (key: string) => (isRecord(value) ? value[key] : undefined);
+  const bad = (message: string) => refuse(`Invalid view arguments: ${message}`);
   const texts = (key: string, list: unknown): string[] => {
-    if (!Array.isArray(list) || !list.every((item) => typeof item === "string")) throw refuse(`Invalid view arguments: ${key} must be a list of texts.`);
+    if (!Array.isArray(list) || !list.every((item) => typeof item === "string")) throw bad(`${key} must be a list of texts.`);
     return list;
   };
-  const current = member("current");
-  if (typeof current !== "string") throw refuse("Invalid view arguments: current must be text.");
+  const text = (key: string): string => {
+    const found = member(key);
+    if (typeof found !== "string") throw bad(`${key} must be text.`);
+    return found;
+  };
+  const criterion = (key: string, entry: unknown): BaseCriterion => {
+    const property = isRecord(entry) ? entry.property : undefined;
+    const direction = isRecord(entry) ? entry.direction : undefined;
+    if (typeof property !== "string" || property === "" || (direction !== "ASC" && direction !== "DESC")) throw bad(`${key} must name a property and a direction, ASC or DESC.`);
+    return { property, direction };
+  };
+  const flag = (key: string): boolean | undefined => {
+    const found = member(key);
+    if (found !== undefined && typeof found !== "boolean") throw bad(`${key} must be true or false.`);
+    return found;
+  };
+  const current = text("current");
   const filters = member("filters");
-  if (!Array.isArray(filters)) throw refuse("Invalid view arguments: filters must be a list.");
+  if (!Array.isArray(filters)) throw bad("filters must be a list.");
   const columns = member("columns");
-  const first = member("first");
-  if (first !== undefined && typeof first !== "boolean") throw refuse("Invalid view arguments: first must be true or false.");
-  return { current, filters, columns: columns === null ? null : texts("columns", columns), extra: texts("extra", member("extra")), ...(first ? { first } : {}) };
+  const sort = member("sort");
+  if (!Array.isArray(sort)) throw bad("sort must be a list.");
+  const group = member("group");
+  const search = text("search");
+  const limit = member("limit");
+  if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 0) throw bad("limit must be a whole number, 0 or more.");
+  const locale = text("locale");
+  if (locale !== "") {
+    try {
+      Intl.getCanonicalLocales(locale);
+    } catch {
+      throw bad("locale must be a language tag.");
+    }
+  }
+  const timeZone = text("timeZone");
+  if (timeZone !== "") {
+    try {
+      new Intl.DateTimeFormat(undefined, { timeZone });
+    } catch {
+      throw bad("timeZone must name a time zone.");
+    }
+  }
+  const ranges = member("ranges");
+  const place = (n: unknown) => typeof n === "number" && Number.isInteger(n) && n >= 0;
+  if (!Array.isArray(ranges) || !ranges.every((range) => Array.isArray(range) && range.length === 2 && place(range[0]) && place(range[1]) && range[0] <= range[1])) {
+    throw bad("ranges must be a list of [start, end] places.");
+  }
+  const locate = member("locate");
+  if (locate !== undefined && typeof locate !== "string") throw bad("locate must be text.");
+  const overview = flag("overview");
+  const first = flag("first");
+  return {
+    current, filters, columns: columns === null ? null : texts("columns", columns),
+    sort: sort.map((entry) => criterion("sort", entry)), group: group === null ? null : criterion("group", group),
+    search, limit, locale, timeZone, ranges: ranges as [number, number][],
+    ...(overview ? { overview } : {}), ...(locate !== undefined ? { locate } : {}), ...(first ? { first } : {}),
+  };
 }

@@ -6,16 +6,27 @@ import type { PlainRecord, VaultFile } from "./text.ts";
 
 export type InventoryEntry = { key: string; type: PropertyTypeId; count: number };
 
-type Reading = { error: boolean; entries: { key: string; value: unknown }[] };
+export type FrontReading = { error: boolean; entries: { key: string; value: unknown }[] };
+type Reading = FrontReading;
 const readings = new WeakMap<VaultFile, { content: string; reading: Reading }>();
+
+/** A text's front-matter names and values as the property views read them: what threads reading a vault in parallel hand on. */
+export function textFront(content: string): Reading {
+  const read = readProperties(content);
+  return { error: read.error !== null, entries: read.entries.map((entry) => ({ key: entry.key, value: entry.value })) };
+}
+
+/** Takes in the front matter another thread read of the very text an entry holds, so the property views need not read it again. */
+export function knownFront(file: VaultFile, reading: Reading): void {
+  readings.set(file, { content: typeof file.content === "string" ? file.content : "", reading });
+}
 
 /** A file's front-matter names and values, read once per text (the types follow from them and the vault's assignments). */
 function frontOf(file: VaultFile): Reading {
   const content = typeof file.content === "string" ? file.content : "";
   const hit = readings.get(file);
   if (hit && hit.content === content) return hit.reading;
-  const read = readProperties(content);
-  const reading = { error: read.error !== null, entries: read.entries.map((entry) => ({ key: entry.key, value: entry.value })) };
+  const reading = textFront(content);
   readings.set(file, { content, reading });
   return reading;
 }

@@ -103,6 +103,11 @@ export function contentAliases(file: VaultFile): string[] {
   return aliases;
 }
 
+/** Takes in the aliases another thread read of the very text an entry holds, so they need not be read again. */
+export function knownAliases(file: VaultFile, aliases: string[]): void {
+  if (typeof file.content === "string") aliasCache.set(file, { content: file.content, aliases });
+}
+
 /**
  * A file's aliases: read from its front matter when its text is here, else those its entry carries (a large vault's
  * listing names them without the texts).

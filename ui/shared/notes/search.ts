@@ -2,6 +2,7 @@
 // explaining it in words. Chains of `-` and scopes are read and matched without growing the stack.
 import { searchDocument } from "./search-snapshot.ts";
 import type { Piece, SearchSnapshot } from "./search-snapshot.ts";
+import { caseBlind, mayHoldLowered } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 type SearchNode =
@@ -263,8 +264,10 @@ export function explainSearch(tree: SearchNode): string {
 
 type Context = {
   text: string;
-  /** `text` lower-cased, when it was kept from an earlier search of the same file. */
-  folded?: string;
+  /** `text` lower-cased, made once per file and search when first asked; a note's whole text has one. */
+  fold?: () => string;
+  /** Whether lowering `text` may move its places (see `LOWERS_ODDLY`), where `fold` is given. */
+  odd?: () => boolean;
   offset: number;
   caseSensitive: boolean;
   mode: "plain" | "exact" | "tag" | "property";
@@ -275,6 +278,24 @@ type Outcome = { match: boolean; ranges: MatchRange[] };
 
 const NO_MATCH: Outcome = { match: false, ranges: [] };
 const lower = (text: string): string => text.toLocaleLowerCase();
+// Where lowering follows no locale's own rules (Turkish, Lithuanian), a case-blind pattern finds every place a lowered
+// text holds a lowered word: a text it does not find is ruled out without being lowered.
+const PLAIN_LOWER = lower("I\u0130\u00cc") === "I\u0130\u00cc".toLowerCase();
+// Lowering a text that holds neither of these keeps every place, and a case-blind pattern of a word of plain (ASCII)
+// characters finds in it exactly the places where the lowered text holds the word: such a text is never lowered.
+const LOWERS_ODDLY = /[\u017f\u0130]/;
+const PLAIN_WORD = /^[\u0000-\u007f]*$/;
+// Case-blind patterns of the words searched lately: to rule a text out, and (global) to find the places of a plain word.
+const blind = new Map<string, { any: RegExp; every: RegExp }>();
+function blindOf(literal: string): { any: RegExp; every: RegExp } {
+  let patterns = blind.get(literal);
+  if (!patterns) {
+    if (blind.size >= 64) blind.clear();
+    const any = caseBlind(literal);
+    blind.set(literal, (patterns = { any, every: new RegExp(any.source, "giu") }));
+  }
+  return patterns;
+}
 const COMPARISON = /^(<=|>=|<|>)(.+)$/s;
 const NUMBER = /^-?\d+(?:\.\d+)?$/;
 
@@ -300,7 +321,14 @@ function findText(node: { text: string; quoted: boolean }, context: Context): Ou
     if (compared !== null) return { match: compared, ranges: [] };
   }
   const literal = context.caseSensitive ? node.text : lower(node.text);
-  const text = context.caseSensitive ? context.text : context.folded ?? lower(context.text);
+  // A note's text is lowered only where the word may be and the pattern cannot tell the places itself: no lowered copy
+  // of it is kept.
+  if (context.fold && !context.caseSensitive && context.mode === "plain" && literal !== "" && PLAIN_LOWER) {
+    const { any, every } = blindOf(literal);
+    if (PLAIN_WORD.test(literal) && !(context.odd?.() ?? true)) return findEvery(every, literal.length, context);
+    if (!mayHoldLowered(context.text, any)) return { match: false, ranges: [] };
+  }
+  const text = context.caseSensitive ? context.text : context.fold?.() ?? lower(context.text);
   if (context.mode === "exact") return { match: literal === text, ranges: [] };
   if (context.mode === "tag") {
     const tag = literal.replace(/^#/, "");
@@ -312,6 +340,18 @@ function findText(node: { text: string; quoted: boolean }, context: Context): Ou
   for (let at = text.indexOf(literal); at !== -1 && found < MAX_RANGES; at = text.indexOf(literal, at + literal.length)) {
     found++;
     ranges.push({ from: context.offset + at, to: context.offset + at + literal.length });
+  }
+  return { match: found > 0, ranges: context.offset >= 0 ? ranges : [] };
+}
+
+/** The places of a plain word in a note's text, found as its lowered text's places would be, without lowering it. */
+function findEvery(pattern: RegExp, length: number, context: Context): Outcome {
+  const ranges: MatchRange[] = [];
+  let found = 0;
+  pattern.lastIndex = 0;
+  for (let hit = pattern.exec(context.text); hit && found < MAX_RANGES; hit = pattern.exec(context.text)) {
+    found++;
+    ranges.push({ from: context.offset + hit.index, to: context.offset + hit.index + length });
   }
   return { match: found > 0, ranges: context.offset >= 0 ? ranges : [] };
 }
@@ -401,11 +441,11 @@ function matchFile(plan: Plan, snapshot: Snapshot, path: string, matchCase: bool
         continue;
       }
       if (node.type === "scope" && !known.has(node) && !ITEM_SCOPES.has(node.scope) && node.scope !== "tag") {
-        const base = { ...context, folded: undefined, fallback: false, mode: "plain" as const, value: undefined };
+        const base = { ...context, fold: undefined, odd: undefined, fallback: false, mode: "plain" as const, value: undefined };
         if (node.scope === "match-case" || node.scope === "ignore-case") context = { ...context, fallback: false, caseSensitive: node.scope === "match-case" };
         else if (node.scope === "file") context = { ...base, text: fileName, offset: -1 };
         else if (node.scope === "path") context = { ...base, text: path, offset: -1 };
-        else context = { ...base, text: snapshot.text, folded: context.caseSensitive ? undefined : snapshot.folded(), offset: 0 };
+        else context = { ...base, text: snapshot.text, fold: snapshot.folded, odd: snapshot.odd, offset: 0 };
         node = node.child;
         continue;
       }
@@ -447,7 +487,7 @@ function matchFile(plan: Plan, snapshot: Snapshot, path: string, matchCase: bool
         const found = node.type === "text" ? findText(node, context) : findPattern(node, context);
         if (found.match || !context.fallback) return found;
         // A bare term also finds a note by its path.
-        const byPath = { ...context, text: path, folded: undefined, offset: -1, mode: "plain" as const, fallback: false };
+        const byPath = { ...context, text: path, fold: undefined, odd: undefined, offset: -1, mode: "plain" as const, fallback: false };
         return node.type === "text" ? findText(node, byPath) : findPattern(node, byPath);
       }
       default: return NO_MATCH;
@@ -472,7 +512,7 @@ function matchFile(plan: Plan, snapshot: Snapshot, path: string, matchCase: bool
     // Joined here already (the union is the same): a nested chain of scopes would otherwise repeat each place per item.
     known.set(node, matched ? { match: true, ranges: mergeRanges(ranges, Infinity) } : NO_MATCH);
   }
-  return match(plan.tree, { text: snapshot.text, folded: matchCase ? undefined : snapshot.folded(), offset: 0, caseSensitive: matchCase, mode: "plain", fallback: true });
+  return match(plan.tree, { text: snapshot.text, fold: snapshot.folded, odd: snapshot.odd, offset: 0, caseSensitive: matchCase, mode: "plain", fallback: true });
 }
 
 /** Ranges from the file's text only, in order, overlapping ones joined, at most `cap` of them (200 by default). */
@@ -495,9 +535,10 @@ function mergeRanges(ranges: readonly MatchRange[], cap = MAX_RANGES): MatchRang
 const NOTE_TYPES = /\.(?:md|canvas)$/i;
 const CANVAS = /\.canvas$/;
 
-type Snapshot = SearchSnapshot & { folded(): string };
-// The lower-cased text of a file entry, kept while its text stays: a worker that holds the vault lowers each note once.
-const foldedTexts = new WeakMap<VaultFile, { text: string; folded: string }>();
+type Snapshot = SearchSnapshot & { folded: () => string; odd: () => boolean };
+// Whether each file entry's text holds a character whose lowering moves places, kept while its text stays: a worker
+// that holds the vault looks once, and keeps no lowered copy.
+const oddTexts = new WeakMap<VaultFile, { text: string; odd: boolean }>();
 
 /**
  * The snapshot read only as far as the query looks: a plain word needs a note's text, not its structure. A class for
@@ -505,6 +546,7 @@ const foldedTexts = new WeakMap<VaultFile, { text: string; folded: string }>();
  */
 class LazySnapshot implements Snapshot {
   private whole: SearchSnapshot | null = null;
+  private lowered: string | null = null;
   private readonly file: VaultFile;
   private readonly plainText: string | null;
   constructor(file: VaultFile, path: string) {
@@ -514,14 +556,16 @@ class LazySnapshot implements Snapshot {
   private read(): SearchSnapshot {
     return (this.whole ??= searchDocument(this.file));
   }
-  folded(): string {
+  /** The text lowered, once per search: a bound function, handed on as a context's own. */
+  readonly folded = (): string => (this.lowered ??= lower(this.text));
+  readonly odd = (): boolean => {
     const text = this.text;
-    const kept = foldedTexts.get(this.file);
-    if (kept && kept.text === text) return kept.folded;
-    const folded = lower(text);
-    foldedTexts.set(this.file, { text, folded });
-    return folded;
-  }
+    const kept = oddTexts.get(this.file);
+    if (kept?.text === text) return kept.odd;
+    const odd = LOWERS_ODDLY.test(text);
+    oddTexts.set(this.file, { text, odd });
+    return odd;
+  };
   get text() { return this.plainText ?? this.read().text; }
   get properties() { return this.read().properties; }
   get tags() { return this.read().tags; }
@@ -544,17 +588,6 @@ export function resultOrder(sort: unknown): (a: Ordered, b: Ordered) => number {
     const first = key === "name" ? names.compare(a.name, b.name) : a[key] - b[key];
     return first * direction || paths.compare(a.path, b.path);
   };
-}
-
-/**
- * Lower-cases the texts of the notes among `files` as their first search would, and keeps them while each text stays:
- * a thread that holds a vault's files does this before it is asked, so that its first search costs no more than the next.
- */
-export function foldAhead(files: readonly VaultFile[]): void {
-  for (const file of files) {
-    const path = String(file.path ?? "");
-    if (NOTE_TYPES.test(path)) new LazySnapshot(file, path).folded();
-  }
 }
 
 /** Searches a list of vault files with a query. */

@@ -65,6 +65,21 @@ export function lineAt(starts: number[], offset: number): number {
 }
 
 export { isRecord } from "../guards.ts";
+
+/** A text as a regular expression that finds it literally (in either mode, with or without the `u` flag). */
+export const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+
+// The one character whose lower case a case-blind pattern does not find (İ becomes "i̇"): texts holding it are lowered whole.
+const LOWERS_APART = "\u0130";
+
+/** A case-blind pattern of `lowered` (a text in lower case), for `mayHoldLowered`. */
+export const caseBlind = (lowered: string): RegExp => new RegExp(escapeRegExp(lowered), "iu");
+
+/**
+ * Whether a text in lower case may hold the text `pattern` (from `caseBlind`) was made of: false only where it
+ * surely does not, so most texts are ruled out without being lowered.
+ */
+export const mayHoldLowered = (text: string, pattern: RegExp): boolean => pattern.test(text) || text.includes(LOWERS_APART);
 import { isRecord } from "../guards.ts";
 
 /** Own value of a key, never one inherited from the prototype. */

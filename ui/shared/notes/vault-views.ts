@@ -1,15 +1,16 @@
 // Views over the whole vault that the Notes page draws. Each is one function over a file list, run where the texts
 // are: on the page's own list when the page holds every text, or by the server over its own copy of a large vault,
 // whose texts the page never holds. Either way the answer is the same function's, and plain JSON.
-import { backlinkRows, escapeRegExp } from "./backlinks.ts";
-import { baseQuery, baseRows } from "./bases-rows.ts";
+import { backlinkRows } from "./backlinks.ts";
+import { baseQuery, baseRows, warmBases } from "./bases-rows.ts";
 import { GRAPH_TIME_LIMIT_MS, GRAPH_TOO_SLOW, graphView } from "./graph.ts";
 import type { GraphRequest } from "./graph.ts";
-import { linkIndex, mayHoldAliases } from "./link-index.ts";
+import { linkIndex, mayHoldAliases, noteLinks as linksOf } from "./link-index.ts";
+import { noteFragments, readFragments } from "./note-fragments.ts";
 import { propertyInventory, propertyNames } from "./property-inventory.ts";
 import { contentAliases, noteProperties } from "./references.ts";
 import { SearchError } from "./search.ts";
-import { isRecord } from "./text.ts";
+import { caseBlind, isRecord, mayHoldLowered } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 /** Arguments a view cannot take: the server answers 400 with this message. */
@@ -34,12 +35,20 @@ function text(value: unknown, key: string): string {
 // Each entry's tags as last read, by entry: a vault's unchanged files are the same entries from one list to the next.
 const tagReadings = new WeakMap<object, { content: string; tags: string[] }>();
 
+/** A text's tags, each once, as the tags view counts them: what threads reading a vault's files in parallel hand on. */
+export const textTags = (content: string): string[] => [...new Set(noteProperties(content).tags)];
+
+/** Takes in the tags another thread read of the very text an entry holds, so the tags view need not read them again. */
+export function knownTags(file: { content?: string }, tags: string[]): void {
+  tagReadings.set(file, { content: file.content ?? "", tags });
+}
+
 /** A file's tags, each once, read again only when its text changed. */
 function tagsOf(file: { content?: string }): string[] {
   const content = file.content ?? "";
   const known = tagReadings.get(file);
   if (known?.content === content) return known.tags;
-  const tags = [...new Set(noteProperties(content).tags)];
+  const tags = textTags(content);
   tagReadings.set(file, { content, tags });
   return tags;
 }
@@ -55,12 +64,9 @@ export function tagCounts(files: readonly { content?: string }[]): [string, numb
   });
 }
 
-// The one character whose lower case a case-blind pattern does not find (İ becomes "i̇"): texts holding it are lowered whole.
-const LOWERS_APART = "\u0130";
-
 /** Whether a text in lower case contains `name` in lower case; most texts are ruled out without being lowered. */
-export function containsLowered(text: string, name: string, pattern = new RegExp(escapeRegExp(name), "iu")): boolean {
-  if (!pattern.test(text) && !text.includes(LOWERS_APART)) return false;
+export function containsLowered(text: string, name: string, pattern = caseBlind(name)): boolean {
+  if (!mayHoldLowered(text, pattern)) return false;
   return text.toLowerCase().includes(name);
 }
 
@@ -72,7 +78,7 @@ export function noteLinks(path: string, text: string, files: readonly VaultFile[
   const own = listed && listed.content === text ? listed : { path, content: text };
   const outgoing = [...new Set(index.links(own).map((link) => index.resolveNote(link.target, path) ?? link.target))];
   const name = path.slice(path.lastIndexOf("/") + 1).replace(/\.md$/i, "").toLowerCase();
-  const pattern = new RegExp(escapeRegExp(name), "iu");
+  const pattern = caseBlind(name);
   const linked = new Set(backlinks);
   const mentions = files.filter((file) => file.path !== path && !linked.has(file.path) && typeof file.content === "string" && containsLowered(file.content, name, pattern));
   return { backlinks, outgoing, mentions: mentions.map((file) => file.path) };
@@ -95,6 +101,14 @@ function optional<T extends string | boolean>(value: unknown, key: string, missi
   if (member === undefined) return missing;
   if (typeof member !== typeof missing) throw new ViewArgsError(`Invalid view arguments: ${key} must be ${typeof missing === "string" ? "text" : "true or false"}.`);
   return member as T;
+}
+
+/** A member of an argument record that may be left out (then none), else a list of texts. */
+function texts(value: unknown, key: string): readonly string[] {
+  const member = isRecord(value) ? value[key] : undefined;
+  if (member === undefined) return [];
+  if (!Array.isArray(member) || !member.every((entry) => typeof entry === "string")) throw new ViewArgsError(`Invalid view arguments: ${key} must be a list of texts.`);
+  return member;
 }
 
 /** The graph view's request: the options are read by the graph itself, which takes any value. */
@@ -143,6 +157,11 @@ export const VAULT_VIEWS = {
     run: (files, { types }) => propertyInventory(files, types),
   }),
   base: view({ args: (value) => baseQuery(value, (message) => new ViewArgsError(message)), run: (files, query) => baseRows(files, query) }),
+  /** The headings (or, with `blocks`, the block anchors) of every note best matching what is typed after "[[##" (or "[[^^"). */
+  fragments: view({
+    args: (value) => ({ blocks: optional<boolean>(value, "blocks", false), typed: text(value, "typed"), excluded: texts(value, "excluded") }),
+    run: (files, args) => noteFragments(files, args),
+  }),
   /** The graph view's nodes and links (the global graph and a note's local graph), under the graph settings asked. */
   graph: view({ args: graphRequest, run: graphOf, limit: { ms: GRAPH_TIME_LIMIT_MS, message: GRAPH_TOO_SLOW } }),
 };
@@ -159,7 +178,33 @@ export function runView<K extends ViewName>(name: K, files: readonly VaultFile[]
   return definition.run(files, args);
 }
 
-/** Reads what most views ask of a vault ahead of the first one (each file's links, resolved). */
-export function warmViews(files: readonly VaultFile[]): void {
-  linkIndex(files).readAll();
+// Files one step of reading ahead reads: a step takes a fraction of a second, so a view asked meanwhile, which goes
+// before the next step, waits no longer than that.
+const WARM_FILES = 2_000;
+
+/**
+ * Reads what the views read of a vault before the first one asks. Without `step`, at once: every file's links,
+ * resolved, and what a base reads of every file, which most views read. With one, a step at a time, answering
+ * whether steps remain: the links of the next files, until all are read; then their resolution; then what a base
+ * reads; then the headings of the next notes, which completion matches, the last step indexing them.
+ */
+export function warmViews(files: readonly VaultFile[], step?: number): boolean {
+  const parts = Math.ceil(files.length / WARM_FILES);
+  if (step === undefined || step === parts) {
+    linkIndex(files).readAll();
+    if (step === undefined) warmBases(files);
+    return step !== undefined;
+  }
+  if (step < parts) {
+    for (const file of files.slice(step * WARM_FILES, (step + 1) * WARM_FILES)) linksOf(file);
+    return true;
+  }
+  if (step === parts + 1) {
+    warmBases(files);
+    return true;
+  }
+  const from = (step - parts - 2) * WARM_FILES;
+  const to = Math.min(files.length, from + WARM_FILES);
+  readFragments(files, { from, to });
+  return to < files.length;
 }

@@ -34,6 +34,22 @@ export function isTextTarget(target: EventTarget | null): boolean {
   return !!input && !["checkbox", "radio", "button", "submit", "reset", "range", "color", "file", "image"].includes(input.type);
 }
 
+/** Widget roles whose keys move or change the widget itself. */
+const KEYED_ROLES = ["slider", "spinbutton", "listbox", "option", "menu", "menuitem", "menuitemcheckbox", "menuitemradio", "tab", "tablist",
+  "radio", "radiogroup", "tree", "treeitem", "grid", "gridcell", "combobox", "textbox", "scrollbar"].map((role) => `[role="${role}"]`).join(", ");
+
+/**
+ * Whether the key's target is a control that uses the keys itself: a text target, or a slider, colour, file,
+ * check box, radio button or other widget whose arrows, Delete and Backspace are its own. The board's keys wait.
+ */
+export function ownsKeys(target: EventTarget | null): boolean {
+  if (isTextTarget(target)) return true;
+  if (!(target instanceof Element)) return false;
+  const input = target.closest("input");
+  if (input && !["button", "submit", "reset", "image"].includes(input.type)) return true;
+  return !!target.closest(KEYED_ROLES);
+}
+
 interface NavigationOptions {
   root: HTMLElement;
   viewport: HTMLElement;
@@ -156,7 +172,7 @@ export function createCanvasNavigation(options: NavigationOptions): CanvasNaviga
   const onMouseDown = (event: MouseEvent): void => { if (event.button === 1) event.preventDefault(); };
 
   const onKeyDown = (event: KeyboardEvent): void => {
-    if (isTextTarget(event.target)) return;
+    if (ownsKeys(event.target)) return;
     const command = event.ctrlKey || event.metaKey;
     const key = event.key.toLowerCase();
     if (event.code === "Space" && !command && !event.altKey) {

@@ -1,4 +1,4 @@
-// The Scheduler's own modal dialogs: a titled dialog with "Close", and a yes-or-no question asked in one.
+// The pages' own modal dialogs, in place of the browser's boxes: a titled dialog with "Close", and a yes-or-no question asked in one.
 
 export type OpenedDialog = { dialog: HTMLDialogElement; close: () => void };
 
@@ -10,12 +10,12 @@ let dialogCount = 0;
  * had the focus when it opened, and then `closed` runs.
  */
 export function openDialog(title: string, body: string, trigger: HTMLElement | null = null, closed?: () => void): OpenedDialog {
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
   const dialog = document.createElement("dialog");
-  dialog.className = "wsDialog";
-  const titleId = `wsDialogTitle-${++dialogCount}`;
+  dialog.className = "pageDialog";
+  const titleId = `pageDialogTitle-${++dialogCount}`;
   dialog.setAttribute("aria-labelledby", titleId);
-  dialog.innerHTML = `<div class="dialogBox"><header class="dialogHead"><h2 id="${titleId}"></h2>` +
+  dialog.innerHTML = `<div class="pageDialogBox"><header class="pageDialogHead"><h2 id="${titleId}"></h2>` +
     `<button type="button" class="secondary small" data-dialog-close aria-label="Close dialog">Close</button></header>${body}</div>`;
   dialog.querySelector("h2")!.textContent = title;
   const close = () => {
@@ -52,13 +52,13 @@ export type Question = {
 export function ask(options: Question): Promise<boolean> {
   return new Promise((resolve) => {
     let answer = false;
-    const { dialog, close } = openDialog(options.title, '<p class="dialogText"></p>' +
-      '<div class="dialogActions"><button type="button" class="secondary" data-answer="no">Cancel</button>' +
+    const { dialog, close } = openDialog(options.title, '<p class="pageDialogText"></p>' +
+      '<div class="pageDialogActions"><button type="button" class="secondary" data-answer="no">Cancel</button>' +
       '<button type="button" class="primary" data-answer="yes"></button></div>', options.trigger ?? null, () => resolve(answer));
-    dialog.querySelector(".dialogText")!.textContent = options.question;
+    dialog.querySelector(".pageDialogText")!.textContent = options.question;
     const yes = dialog.querySelector<HTMLButtonElement>("[data-answer=yes]")!;
     yes.textContent = options.confirm;
-    dialog.querySelector(".dialogActions")!.addEventListener("click", (event) => {
+    dialog.querySelector(".pageDialogActions")!.addEventListener("click", (event) => {
       const button = (event.target as Element).closest<HTMLButtonElement>("[data-answer]");
       if (!button) return;
       answer = button.dataset.answer === "yes";
