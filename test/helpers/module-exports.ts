@@ -130,7 +130,7 @@ function takeLoadedByAddress(root: string, modules: Map<string, Module>, sources
 export function readModules(root: string): Map<string, Module> {
   const files = FOLDERS.flatMap((folder) => readdirSync(path.join(root, folder), { recursive: true, encoding: "utf8" })
     .map((name) => `${folder}/${name.split(path.sep).join("/")}`))
-    .filter((file) => /\.(?:ts|mts|mjs|cjs)$/.test(file) && !/\.d\.m?ts$/.test(file) && !NOT_OURS.test(file));
+    .filter((file) => /\.(?:ts|mts|mjs)$/.test(file) && !/\.d\.m?ts$/.test(file) && !NOT_OURS.test(file));
   const modules = new Map(files.map((file) => [file, read(root, file)]));
   takeLoadedByAddress(root, modules, new Map(files.map((file) => [file, readFileSync(path.join(root, file), "utf8")])));
   return modules;
