@@ -5,7 +5,7 @@ import { editorCommands, renderMarkdownRead } from "../editor/editor.ts";
 import type { EmbedTexts } from "../editor/editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
 import { escapeHtml } from "../../shell/dom.ts";
-import { isFormatCommand, isTableCommand } from "../../shared/notes/commands.ts";
+import { isFormatCommand, isTableCommand, commandWords } from "../../shared/notes/commands.ts";
 import type { CommandTable } from "./dispatch.ts";
 import { commandSpecs } from "./runs.ts";
 import type { Runs } from "./runs.ts";
@@ -100,7 +100,7 @@ export function findingActions(page: FindingPage): Runs {
     if (!page.enabled("command-palette")) return;
     const table = page.table();
     const items = table.commands.map((row) => table.commandChoice(row.id)).filter((item) => item !== undefined);
-    page.picker("Command palette", items, "command-palette");
+    page.picker(commandWords("palette").button, items, "command-palette");
   }
 
   function switcher(): void {
@@ -111,7 +111,7 @@ export function findingActions(page: FindingPage): Runs {
       if (kind === ".base" && !page.enabled("bases")) return false;
       return SWITCHER_EXTENSIONS.has(kind);
     };
-    page.picker("Open note", state.files.filter(visible).map((file) => ({ label: file.path, icon: "FileText", action: () => page.openNote(file.path) })), "switcher");
+    page.picker(commandWords("switcher").label, state.files.filter(visible).map((file) => ({ label: file.path, icon: "FileText", action: () => page.openNote(file.path) })), "switcher");
   }
 
   async function randomNote(): Promise<void> {
@@ -137,7 +137,7 @@ export function fileActions(page: FilePage): Runs {
       await page.createVault();
       if (!state.vault) return;
     }
-    const path = await page.ask("Create folder", "Folder path");
+    const path = await page.ask(commandWords("folder").label, "Folder path");
     if (!path) return;
     await page.api("folder", { method: "POST", body: { path } });
     await page.refresh();
@@ -147,14 +147,14 @@ export function fileActions(page: FilePage): Runs {
     const doc = note();
     if (!doc) return;
     await page.saveAll();
-    const answer = await page.ask("Rename or move", "File or folder path", doc.path);
+    const answer = await page.ask(commandWords("rename").label, "File or folder path", doc.path);
     if (answer && answer !== doc.path) await page.moveFile(doc.path, answer);
   }
 
   async function duplicate(): Promise<void> {
     const doc = note();
     if (!doc) return;
-    await page.createNote(`${doc.path.replace(/\.md$/i, "")} copy.md`, doc.content, undefined, "Duplicate note");
+    await page.createNote(`${doc.path.replace(/\.md$/i, "")} copy.md`, doc.content, undefined, commandWords("duplicate").label);
   }
 
   async function exportFile(): Promise<void> {

@@ -276,7 +276,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
       status(runtime, docOf(tab)?.dirty ? "Unsaved changes" : "Saved locally");
     } else if (mode === "graph" && hooks.graph) renderGraph(runtime, tab!);
     else if (mode === "graph") {
-      notice(runtime, "Graph view", [element("p", undefined, "The vault graph is not available in this version of Notes.")], "graph");
+      notice(runtime, commandWords("graph").button, [element("p", undefined, "The vault graph is not available in this version of Notes.")], "graph");
       status(runtime, "");
     } else if (!doc) {
       const actions = element("div", "notesEmptyActions");
@@ -316,7 +316,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     if (!doc.readOnly && hooks.missing) {
       const keep = button("Save as new note", undefined, "button primary");
       keep.addEventListener("click", () => void ctx.run(() => hooks.missing!.keep(doc)));
-      const drop = button(doc.dirty ? "Discard draft" : "Close tab");
+      const drop = button(doc.dirty ? "Discard draft" : commandWords("close-note", "tab").label);
       drop.addEventListener("click", () => void ctx.run(() => hooks.missing!.discard(doc)));
       const actions = element("div", "notesEmptyActions");
       actions.append(keep, drop);

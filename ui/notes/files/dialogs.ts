@@ -111,7 +111,7 @@ export function createFileDialogs(host: FileDialogHost) {
   async function renameFile(from: string | null | undefined = host.active()?.path): Promise<void> {
     if (!from) return;
     await saving.flushAll();
-    const to = await host.ask("Rename or move", "File or folder path", from);
+    const to = await host.ask(commandWords("rename").label, "File or folder path", from);
     if (!to || to === from) return;
     await moveFile(from, to);
   }
@@ -220,7 +220,7 @@ export function createFileDialogs(host: FileDialogHost) {
     await saving.flushAll();
     const cancel = textButton("Cancel");
     const confirm = textButton(commandWords("trash", "file").label, "button primary");
-    const box = host.dialog("Move to trash", [element("p", "notesFilePath", path), element("p", undefined, "You can restore this file from Trash."), actions(cancel, confirm)]);
+    const box = host.dialog(commandWords("trash", "file").label, [element("p", "notesFilePath", path), element("p", undefined, "You can restore this file from Trash."), actions(cancel, confirm)]);
     box.classList.add("notesFileDialog");
     cancel.addEventListener("click", () => box.close());
     confirm.addEventListener("click", () => void host.run(async () => {
@@ -254,7 +254,7 @@ export function createFileDialogs(host: FileDialogHost) {
     const body = element("div", "notesFileList");
     if (items.length === 0) body.append(element("p", "notesEmpty", "Trash is empty."));
     const close = textButton("Close");
-    const box = host.dialog("Trash", [body, actions(close)]);
+    const box = host.dialog(commandWords("trash-list").button, [body, actions(close)]);
     box.classList.add("notesFileDialog");
     for (const item of items) {
       const choice = listButton("Trash2", item.path, "Restore");
@@ -301,7 +301,7 @@ export function createFileDialogs(host: FileDialogHost) {
       choice.setAttribute("aria-pressed", "false");
       body.append(choice);
     }
-    const box = host.dialog("File recovery", [body, preview.field, actions(close, restore)]);
+    const box = host.dialog(commandWords("history").label, [body, preview.field, actions(close, restore)]);
     box.classList.add("notesFileDialog");
     close.addEventListener("click", () => box.close());
     restore.addEventListener("click", () => void host.run(async () => {
