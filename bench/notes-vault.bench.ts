@@ -107,7 +107,7 @@ const LINKS_HUB = /about_CommonParameters(?:2)?(?:\]\]|#|\.md)/;
  * renames the hub to a new name or back and runs the peers over the copies; `same` checks that renaming back gave
  * every linking note its bytes.
  */
-export async function renameRig(size: number, linkers: number) {
+async function renameRig(size: number, linkers: number) {
   const files = docVault(size, [{ path: HUB, linkers }]);
   const disk = await onDisk(files);
   const work = await mkdtemp(path.join(os.tmpdir(), "lnh-bench-peer-"));
@@ -146,7 +146,7 @@ export async function renameRig(size: number, linkers: number) {
 }
 
 /** Renames of a note linked from `linkers` of `size` notes, to a new name and back, each followed by the peer over copies of the same files on the same disk. */
-export async function renames(size: number, linkers: number, mode: "durable" | "saving", rounds: number, also?: "saving") {
+async function renames(size: number, linkers: number, mode: "durable" | "saving", rounds: number, also?: "saving") {
   const rig = await renameRig(size, linkers);
   try {
     const ours: number[] = [];
@@ -251,7 +251,7 @@ async function interruptedListing(rounds: number): Promise<Record<string, unknow
  * leaves about 170 MB of strings behind at 14,000 notes: a collection before each build keeps their sweep out of
  * it, which the page never pays (it builds over a listing it already holds), the 14,000-note build far more.
  */
-export function graphFigure(rounds: number): Record<string, unknown> {
+function graphFigure(rounds: number): Record<string, unknown> {
   // The graph is built in its worker, over the list posted to it: a structured copy, whose texts and paths are each
   // one flat string, not the joined pieces the generator leaves.
   const posted = (size: number) => structuredClone(docVault(size));
@@ -279,7 +279,7 @@ export function graphFigure(rounds: number): Record<string, unknown> {
  * event loop went without a turn while it ran (what a request arriving then waits at most for it), against the same
  * probe over as long with the vault idle; a turn of the loop is taken as often as it comes, as a request would be.
  */
-export async function comparisonSlices(rounds: number): Promise<Record<string, unknown>> {
+async function comparisonSlices(rounds: number): Promise<Record<string, unknown>> {
   let compared = 0;
   const { root, store, id } = await onDisk(docVault(14_000), { compareStampsEveryMs: 250, stampsCompared: () => { compared += 1; } });
   try {

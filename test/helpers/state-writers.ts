@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /** The fields of `export interface <type>`, each with the module its section comment names ("// Written by … (module.ts)."). */
-export function declaredFields(source: string, type: string): Map<string, string | null> {
+function declaredFields(source: string, type: string): Map<string, string | null> {
   const start = source.indexOf(`export interface ${type} {`);
   assert.ok(start >= 0, `no interface ${type}`);
   const body = source.slice(start, source.indexOf("\n}", start));

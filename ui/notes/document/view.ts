@@ -28,7 +28,6 @@ import { storedSelection, textChange, wordCount } from "./view-rules.ts";
 import { afterPause } from "./pause.ts";
 import type { TextChange } from "./view-rules.ts";
 
-export { textChange };
 const RENDER_DELAY = 130;
 const DETAILS_DELAY = 500;
 const MISSING = "This file was moved or deleted. Your open copy is preserved.";
