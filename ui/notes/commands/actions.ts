@@ -1,5 +1,5 @@
 // What the command table runs itself, in three areas: finding (the palette, the quick switcher, a random or uniquely
-// named note), the active file (folders, renaming, duplicating, exports, saving) and the editor with its view
+// named note, each in its own module), the active file (folders, renaming, duplicating, exports, saving) and the editor with its view
 // (editing commands, modes, printing, footnotes). Commands that belong to other features are run by those features' modules.
 import { editorCommands, renderMarkdownRead } from "../editor/editor.ts";
 import type { EmbedTexts } from "../editor/editor.ts";
@@ -12,10 +12,13 @@ import type { Runs } from "./runs.ts";
 import type { Doc, IndexEntry } from "../model/context.ts";
 import type { PickerItem } from "../model/context.ts";
 import { runOnView, hasFootnotes, insertFootnoteOn } from "../document/editing-commands.ts";
+import { openCommandPalette } from "./command-palette.ts";
+import { openQuickSwitcher } from "./quick-switcher.ts";
+import { openRandomNote } from "./random-note.ts";
+import { createUniqueNote } from "./unique-note.ts";
 import type { Tab } from "../model/workspaces.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 
-const SWITCHER_EXTENSIONS = new Set([".md", ".txt", ".canvas", ".base", ".pdf", ".mp3", ".wav", ".m4a", ".aac", ".ogg", ".oga", ".flac", ".webm"]);
 const FILE_UNREADABLE = "File could not be read.";
 
 /** What the finding commands reach: the command table, the vault's files, the picker and where a note opens. */
@@ -69,17 +72,7 @@ type EditorPage = {
   showInspector(panel: string): void;
 };
 
-const ext = (path: string) => {
-  const dot = path.lastIndexOf(".");
-  return dot > path.lastIndexOf("/") ? path.slice(dot).toLowerCase() : "";
-};
 const lastSegment = (path: string) => path.slice(path.lastIndexOf("/") + 1);
-const pad = (value: number, size = 2) => String(value).padStart(size, "0");
-
-/** The digits-only UTC stamp of a unique note name: year, month, day, hour, minute, second and milliseconds. */
-export function uniqueStamp(now: Date): string {
-  return `${now.getUTCFullYear()}${pad(now.getUTCMonth() + 1)}${pad(now.getUTCDate())}${pad(now.getUTCHours())}${pad(now.getUTCMinutes())}${pad(now.getUTCSeconds())}${pad(now.getUTCMilliseconds(), 3)}`;
-}
 
 /** The standalone HTML page of a rendered note; the title is escaped and the body is the renderer's sanitised output. */
 export function exportedHtml(path: string, body: string): string {
@@ -94,37 +87,11 @@ const presentNote = (doc: Doc | undefined) => (doc && !doc.missing ? doc : undef
 const isMarkdown = (path: string | null | undefined) => typeof path === "string" && path.toLowerCase().endsWith(".md");
 
 export function findingActions(page: FindingPage): Runs {
-  const { state } = page;
-
-  function palette(): void {
-    if (!page.enabled("command-palette")) return;
-    const table = page.table();
-    const items = table.commands.map((row) => table.commandChoice(row.id)).filter((item) => item !== undefined);
-    page.picker(commandWords("palette").button, items, "command-palette");
-  }
-
-  function switcher(): void {
-    if (!page.enabled("switcher")) return;
-    const visible = (file: IndexEntry) => {
-      const kind = ext(file.path);
-      if (kind === ".canvas" && !page.enabled("canvas")) return false;
-      if (kind === ".base" && !page.enabled("bases")) return false;
-      return SWITCHER_EXTENSIONS.has(kind);
-    };
-    page.picker(commandWords("switcher").label, state.files.filter(visible).map((file) => ({ label: file.path, icon: "FileText", action: () => page.openNote(file.path) })), "switcher");
-  }
-
-  async function randomNote(): Promise<void> {
-    const notes = state.files.filter((file) => ext(file.path) === ".md");
-    if (!notes.length) return;
-    await page.openNote(notes[Math.min(notes.length - 1, Math.floor(page.random() * notes.length))]!.path);
-  }
-
   return {
-    palette,
-    switcher,
-    random: randomNote,
-    unique: () => page.createNote(`${uniqueStamp(page.now())}.md`),
+    palette: () => openCommandPalette(page),
+    switcher: () => openQuickSwitcher(page),
+    random: () => openRandomNote(page),
+    unique: () => createUniqueNote(page),
   };
 }
 
