@@ -24,7 +24,9 @@ import { button, element } from "../../shared/element.ts";
 import { commandWords } from "../../shared/notes/commands.ts";
 import type { Doc, PageContext, PaneRuntime } from "../model/context.ts";
 import type { Saving } from "./saving.ts";
-import { storedSelection, textChange, wordCount } from "./view-rules.ts";
+import { storedSelection, textChange } from "./view-rules.ts";
+import { drawWordCount } from "./word-count.ts";
+import { drawEditorStatus, editorStatusButton } from "./editor-status.ts";
 import { afterPause } from "./pause.ts";
 import type { TextChange } from "./view-rules.ts";
 
@@ -157,13 +159,9 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     let runtime = runtimes.get(key);
     if (!runtime || runtime.content !== parts.content) {
       if (runtime) teardown(runtime);
-      const modeButton = button("", undefined, "notesEditorStatus");
-      modeButton.dataset.editorStatus = "";
-      modeButton.setAttribute("aria-label", "Editor status");
-      parts.count.before(modeButton);
+      const modeButton = editorStatusButton(parts.count, () => pickMode(own));
       runtime = { key, group, tab, doc: docOf(tab), ...parts, modeButton, editor: null, cleanup: null, syncing: false, active: isActive };
       const own = runtime;
-      modeButton.addEventListener("click", () => pickMode(own));
       runtimes.set(key, runtime);
     }
     Object.assign(runtime, { group, tab, active: isActive });
@@ -602,12 +600,8 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     const tab = runtime.tab;
     const doc = runtime.doc;
     const mode = tab?.mode;
-    runtime.count.hidden = !hooks.enabled("word-count") || mode === "graph" || Boolean(doc?.refused);
-    if (doc?.binary) runtime.count.textContent = extension(doc.path) === ".pdf" ? "PDF" : doc.mediaType ?? "Audio";
-    else runtime.count.textContent = doc ? wordCount(doc.content) : "";
-    runtime.modeButton.hidden = !hooks.enabled("editor-status") || !isMarkdown(doc?.path) || isLinkedView(tab) || mode === "graph" || isWebView(tab) || Boolean(doc?.refused);
-    runtime.modeButton.textContent = mode === "source" ? "Source" : mode === "reading" ? "Reading" : "Live preview";
-    runtime.modeButton.setAttribute("aria-label", `Editor status: ${runtime.modeButton.textContent}`);
+    drawWordCount(runtime.count, doc, hooks.enabled("word-count") && mode !== "graph" && !doc?.refused);
+    drawEditorStatus(runtime.modeButton, mode, hooks.enabled("editor-status") && isMarkdown(doc?.path) && !isLinkedView(tab) && mode !== "graph" && !isWebView(tab) && !doc?.refused);
   }
 
   /**
