@@ -3,7 +3,8 @@
 // 8 MiB the page holds) and four copies of a 14,000-note one (56,000 notes), side by side, twice. The base lists every
 // file by name and title; measured are its first rows drawn from the click, the longest task of the page from the click
 // to the settled view, and again for a scroll to its last row and a sort by a column; "All properties" to its drawn
-// rows; and the reopening of Notes with the base as the active tab against reopening it with a note. Long tasks are
+// rows; a search matching every note to its first results drawn, and scrolled to its last; and the reopening of
+// Notes with the base as the active tab against reopening it with a note. Long tasks are
 // those a 'longtask' observer reports (50 ms or more): a longest task of 0 is none that long.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -83,8 +84,11 @@ const dataRow = (index: number) => `${active} .notesBase tr[aria-rowindex="${ind
 
 type Measured = {
   files: number; firstRowsMs: number; openTaskMs: number; scrollMs: number; scrollTaskMs: number; sortMs: number; sortTaskMs: number;
-  propertiesMs: number; propertiesTaskMs: number; heapMB: number;
+  propertiesMs: number; propertiesTaskMs: number; heapMB: number; results: number; searchMs: number; searchTaskMs: number; searchEndTaskMs: number;
 };
+
+// Every note's path holds it, so the explorer's search lists every note, each with the opening of its text.
+const EVERY_NOTE_QUERY = "path:.md";
 
 /** Opens the vault, then the base (click to its first rows), scrolls it to its end, sorts it, and opens "All properties". */
 async function measure(browser: Browser, server: ServerProcess, { id: vaultId, dir }: Vault): Promise<Measured> {
@@ -122,10 +126,32 @@ async function measure(browser: Browser, server: ServerProcess, { id: vaultId, d
     await run(page, "all-properties");
     const propertiesMs = (await drawnAt(page, '#notesDetails [data-property="ms.date"]')) - listed;
     const propertiesTaskMs = await longestSince(page, listed);
-    return { files, firstRowsMs, openTaskMs, scrollMs, scrollTaskMs, sortMs, sortTaskMs, propertiesMs, propertiesTaskMs, heapMB: heap };
+
+    const searched = await now(page);
+    await page.getByRole("searchbox", { name: "Search notes" }).fill(EVERY_NOTE_QUERY);
+    const searchMs = (await drawnAt(page, "#notesTree .notesResult[data-open]")) - searched;
+    const results = Number((await page.locator("#notesTree .notesSearchCount").textContent())!.split(" ")[0]);
+    const searchTaskMs = await longestSince(page, searched);
+    const ended = await now(page);
+    await page.locator(".notesTreeFrame").evaluate((frame) => { frame.scrollTop = frame.scrollHeight; });
+    const searchEndTaskMs = await longestSince(page, ended);
+    // The explorer goes back to the files, and the layout is saved so, for the next pass and the reopening to click in.
+    await page.locator('.notesBrowserTab[data-browser="files"]').click();
+    await savedWithout(server, vaultId, `"query":${JSON.stringify(EVERY_NOTE_QUERY)}`);
+    return { files, firstRowsMs, openTaskMs, scrollMs, scrollTaskMs, sortMs, sortTaskMs, propertiesMs, propertiesTaskMs, heapMB: heap, results, searchMs, searchTaskMs, searchEndTaskMs };
   } finally {
     await made.close();
   }
+}
+
+/** Waits until the vault's saved layout no longer holds `text`. */
+async function savedWithout(server: ServerProcess, vaultId: string, text: string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    const { workspace } = await call(server, "GET", "window-state", { vault: vaultId, window: "main" });
+    if (!JSON.stringify(workspace ?? {}).includes(text)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the layout kept ${text}`);
 }
 
 /** Waits until the vault's saved layout shows `file` as its active tab. */
@@ -197,6 +223,12 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
         figure: `"All properties" at ${b.files} files: longest task (pass ${pass})`,
         longestTaskMs: round(b.propertiesTaskMs), goalMs: TASK_GOAL_MS, met: b.propertiesTaskMs <= TASK_GOAL_MS,
         drawnMs: Math.round(b.propertiesMs), smallDrawnMs: Math.round(a.propertiesMs),
+      });
+      const searchTasks = { searchTaskMs: round(b.searchTaskMs), searchEndTaskMs: round(b.searchEndTaskMs) };
+      figures.push({
+        figure: `search matching every note at ${b.results} results: longest task to its first results drawn, and scrolled to its last (pass ${pass})`,
+        ...searchTasks, goalMs: TASK_GOAL_MS, met: Object.values(searchTasks).every((ms) => ms <= TASK_GOAL_MS),
+        drawnMs: Math.round(b.searchMs), smallDrawnMs: Math.round(a.searchMs), smallResults: a.results, smallTasks: [round(a.searchTaskMs), round(a.searchEndTaskMs)],
       });
       figures.push({ figure: `page heap with the ${b.files}-row base drawn (pass ${pass})`, heapMB: round(b.heapMB), goalMB: 150, met: b.heapMB <= 150, smallHeapMB: round(a.heapMB) });
       const base = await reopen(browser, server, large.id, BASE, dataRow(2));

@@ -227,7 +227,8 @@ const VIEW_ARGS: Record<string, (note: { path: string; content: string }) => unk
   links: (note) => ({ path: note.path, text: note.content }),
   backlinks: (note) => ({ path: note.path, text: note.content }),
   propertyInventory: () => ({ types: {} }),
-  base: (note) => ({ current: note.path, filters: [], columns: null, extra: [] }),
+  // As the page asks a base of every note at first: its first window of rows and the overview drawn above them.
+  base: (note) => ({ current: note.path, filters: [], columns: null, sort: [], group: null, search: "", limit: 0, locale: "en", timeZone: "UTC", ranges: [[0, 100]], overview: true }),
   graph: () => ({ current: null, options: {}, excluded: [] }),
   fragments: () => ({ typed: "Install" }),
 };

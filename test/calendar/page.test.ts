@@ -93,6 +93,8 @@ test("the change signal: a change in one page reloads the sources and the month 
     await youth.click();
     await first.waitForFunction(() => ![...document.querySelectorAll(".chip")].some((c) => c.textContent === "Youth"));
     assert.ok(asked.includes("services 2031-3"), "the other page asked again");
+    // The panel and the month are asked again side by side; the month's answer may come first.
+    await first.waitForFunction(() => !document.querySelector<HTMLInputElement>("#serviceTypes input[value='102']")?.checked, undefined, { timeout: 10_000 }).catch(() => undefined);
     assert.equal(await first.locator("#serviceTypes input[value='102']").isChecked(), false, "its panel was loaded again");
     assert.deepEqual((await api(bench.port, "GET", "/api/calendar/services/config")).selectedIds, ["101"]);
     await youth.click();
@@ -259,6 +261,9 @@ test("day detail, the day-songs button and its plans popup", async () => {
   try {
     const page = await openAt(context, bench);
     await page.waitForFunction(() => document.querySelectorAll(".dayCell[data-day='2031-03-16'] .dayNote").length === 1);
+    // Every service type's plans are in, so the day's note offers both of its plans: pressed while the Youth plans are
+    // still on their way, it would take the one plan it knows straight to its songs.
+    await page.waitForFunction(() => [...document.querySelectorAll(".dayCell[data-day='2031-03-16'] .chip")].some((chip) => chip.textContent === "Youth"));
     assert.equal(await page.locator(".dayNote").count(), 2, "only days with a service plan");
 
     await page.click(".dayCell[data-day='2031-03-16'] .dayNote");
@@ -458,7 +463,8 @@ test("the service calendar chooser opens by address in either look and theme, th
         await saveShot(page, `calendar-chooser-${name.replaceAll(" ", "-")}`);
         await page.getByRole("button", { name: "Done" }).focus();
         await page.keyboard.press("Enter");
-        assert.equal(new URL(page.url()).hash, "", name);
+        // Read in the page: Playwright learns of a history.replaceState only from an event that may come later.
+        assert.equal(await page.evaluate(() => location.hash), "", name);
         const focused = await page.evaluate(() => document.activeElement?.textContent?.trim());
         assert.equal(focused, look.glass ? "Calendars" : "Today", name);
         // The glass look keeps its sources in Settings again; the plain look always shows them.

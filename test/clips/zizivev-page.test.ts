@@ -155,7 +155,7 @@ describe("a recording's own job", () => {
     await page.goto(`${base}/zizivev`);
     await page.waitForFunction(() => document.querySelector("#readyLine")?.textContent === "Ready to make clips" && document.querySelectorAll("#browseList li").length > 0);
     await transcribed(opened);
-    const first = new URL(page.url()).searchParams.get("job");
+    const first = new URLSearchParams(await page.evaluate(() => location.search)).get("job");
     assert.match(String(first), /^[a-z0-9]{10}$/);
     assert.match(await text(page, "#reuseNote"), /^Transcribed before, on .+: its moments and clips are below\.$/);
     assert.ok(await page.locator("#againGo").isVisible());
@@ -164,7 +164,7 @@ describe("a recording's own job", () => {
     await page.click("#againGo");
     await page.waitForFunction((old) => new URLSearchParams(location.search).get("job") !== old, first);
     await page.waitForSelector("#step3:not([hidden])", { timeout: 60_000 });
-    const second = new URL(page.url()).searchParams.get("job");
+    const second = new URLSearchParams(await page.evaluate(() => location.search)).get("job");
     assert.equal(await page.locator("#reuseNote").textContent(), "");
     assert.ok(await page.locator("#againGo").isHidden());
     const list = (await server.call("GET", "/api/jobs")).json();
@@ -172,7 +172,7 @@ describe("a recording's own job", () => {
 
     await page.reload();
     await page.waitForSelector("#step3:not([hidden])", { timeout: 60_000 });
-    assert.equal(new URL(page.url()).searchParams.get("job"), second);
+    assert.equal(new URLSearchParams(await page.evaluate(() => location.search)).get("job"), second);
     assert.equal(await page.inputValue("#sourcePath"), sermon);
     assert.equal(await text(page, "#stageLine"), "Done");
     assert.ok((await cards(page).count()) > 0);

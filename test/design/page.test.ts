@@ -11,6 +11,7 @@ import type { ServerProcess } from "../helpers/browser.ts";
 import { axeFindings } from "../helpers/axe.ts";
 import { design, layer, page } from "./social-docs.ts";
 import { designApi, ed, clearDesigns, storeDesign } from "./editor-page-kit.ts";
+import { restingBox } from "../helpers/resting.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -411,7 +412,7 @@ test("the road: open, edit, undo, save, reload, and the design is back as saved"
     // Drag the new ellipse on the board: one gesture, one undo step.
     const spot = await ed(p, "const l = ed.page().layers[2]; return { x: l.x + l.w / 2, y: l.y + l.h / 2, s: ed.getScale(), steps: st.undo.length, x0: l.x };") as
       { x: number; y: number; s: number; steps: number; x0: number };
-    const board = (await p.locator(".sm-board").boundingBox())!;
+    const board = await restingBox(p.locator(".sm-board"));
     await p.mouse.move(board.x + spot.x * spot.s, board.y + spot.y * spot.s);
     await p.mouse.down();
     for (let i = 1; i <= 10; i++) await p.mouse.move(board.x + spot.x * spot.s + i * 10, board.y + spot.y * spot.s);

@@ -398,6 +398,9 @@ describe("an installed update", { skip }, () => {
       await page.goto(`${installed.url}/notes`);
       await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
       await page.locator('.notesTreeItem[data-open="Order.md"]').click();
+      // The note's first view asks for what it embeds; switched away from mid-way, the page rightly drops those asks,
+      // which would read as failed requests. Switched once it has its answers.
+      await page.locator('.notesPane[data-active="true"] [data-pdf-embed="Guide.pdf"] .notesPdfCount', { hasText: "/ 3" }).waitFor();
       await page.locator('.notesPane[data-active="true"] button[data-mode="reading"]').click();
       const reading = page.locator('.notesPane[data-active="true"]');
       await reading.locator('[data-notes-math][data-render-state="ready"] svg').nth(1).waitFor();

@@ -11,6 +11,7 @@ import { startFakePeer } from "./fake-peer.ts";
 import { launchBrowser, settled, startServerProcess, withPage } from "./browser.ts";
 import type { ServerProcess } from "./browser.ts";
 import { request } from "./http.ts";
+import { restingBox, restingIn } from "./resting.ts";
 import { stayLocalNodeOptions } from "./stay-local.ts";
 import { until } from "./until.ts";
 
@@ -126,6 +127,26 @@ describe("settled", () => {
       await page.evaluate(() => document.getElementById("paused")!.getAnimations()[0]!.play());
       const error = await settled(page, 200).catch((e: Error) => e);
       assert.match(String(error), /still animating after 200 ms: animation on div#paused/);
+    });
+  });
+});
+
+describe("resting positions", () => {
+  test("a box is read once its transition ends, a page's reading once it holds still, and one that never does names its last readings", async () => {
+    await withPage(async (page) => {
+      await page.setContent(`<style>
+          #card { position: absolute; left: 0; top: 10px; width: 40px; height: 20px; transition: left 300ms linear; }
+          #card.moved { left: 200px; }
+          #drift { position: absolute; left: 0; top: 60px; width: 10px; height: 10px; }
+        </style><div id="card"></div><div id="drift"></div>`);
+      // As a panel that starts easing the moment a test would measure: the transition keeps its first value through its first frame.
+      await page.evaluate(() => { document.getElementById("card")!.getBoundingClientRect(); document.getElementById("card")!.classList.add("moved"); });
+      assert.deepEqual(await restingBox(page.locator("#card")), { x: 200, y: 10, width: 40, height: 20 });
+      // A board refitted on the next frame, as a resize observer does.
+      await page.evaluate(`new ResizeObserver(() => { document.getElementById("drift").style.left = "30px"; }).observe(document.getElementById("drift"))`);
+      assert.equal(await restingIn(page, () => document.getElementById("drift")!.getBoundingClientRect().left), 30);
+      await page.evaluate(`(() => { let x = 0; const step = () => { document.getElementById("drift").style.left = (x += 1) + "px"; requestAnimationFrame(step); }; step(); })()`);
+      await assert.rejects(restingBox(page.locator("#drift"), 300), /^Error: Timed out after 300 ms waiting for the box of locator\('#drift'\) to come to rest; last seen: \{"before":\{"x":\d+/);
     });
   });
 });

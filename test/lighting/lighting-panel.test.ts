@@ -9,6 +9,7 @@ import type { LightingServer } from "./pages-kit.ts";
 import { axeFindings } from "../helpers/axe.ts";
 import { untilInPage } from "../helpers/until.ts";
 import { storeTheme } from "../helpers/shell-pages.ts";
+import { restingBox } from "../helpers/resting.ts";
 
 let ls: LightingServer;
 let browser: Browser;
@@ -41,8 +42,9 @@ describe("Lighting panel", () => {
     await withContext(async (_context, page) => {
       await page.goto(`${ls.url}${PLAN}&lighting=1#notes`);
       await page.locator("#serviceLightingView iframe").waitFor();
-      assert.equal(new URL(page.url()).search.includes("lighting"), false);
-      assert.equal(new URL(page.url()).hash, "#notes");
+      // Read in the page: Playwright learns of a history.replaceState only from an event that may come later.
+      assert.equal(await page.evaluate(() => location.search.includes("lighting")), false);
+      assert.equal(await page.evaluate(() => location.hash), "#notes");
       assert.equal(await page.getAttribute("#lightingToggle", "aria-expanded"), "true");
       assert.equal(await page.evaluate(() => sessionStorage.getItem("quillmere-last-service")), "/plan?date=2026-12-27&planId=100&serviceTypeId=1&planTitle=Sunday");
       const frame = page.frameLocator("#serviceLightingView iframe");
@@ -166,7 +168,7 @@ describe("Lighting panel", () => {
       assert.equal(await savedSplit(), Number(await divider.getAttribute("aria-valuemax")) || (await savedSplit()));
 
       // A drag that Escape ends restores its start and saves nothing.
-      const box = (await divider.boundingBox())!;
+      const box = await restingBox(divider);
       const start = await divider.getAttribute("aria-valuenow");
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
@@ -190,8 +192,8 @@ describe("Lighting panel", () => {
       await page.goto(`${ls.url}${PLAN}&lighting=1`);
       await page.locator("#serviceLightingView iframe").waitFor();
       assert.equal(await page.locator(".lightingDivider").isVisible(), false);
-      const plan = (await page.locator("#planMain").boundingBox())!;
-      const panel = (await page.locator("#serviceLighting").boundingBox())!;
+      const plan = await restingBox(page.locator("#planMain"));
+      const panel = await restingBox(page.locator("#serviceLighting"));
       assert.ok(panel.y >= plan.y + plan.height - 1, "panel below the plan");
     }, { width: 1100, height: 900 });
   });

@@ -10,6 +10,7 @@ import { CONSOLE } from "./kit.ts";
 import { freePort, startLuaConsole } from "./lua-console.ts";
 import type { LightingServer } from "./pages-kit.ts";
 import { untilInPage } from "../helpers/until.ts";
+import { restingBox } from "../helpers/resting.ts";
 import { everyLook } from "../helpers/looks.ts";
 
 let ls: LightingServer;
@@ -259,7 +260,7 @@ describe("faders", () => {
   const slider = (page: Page, id: string) => page.locator(`#executor-${id.replace(".", "-")}`);
 
   async function drag(page: Page, id: string, toFraction: number, during?: () => Promise<void>): Promise<void> {
-    const box = (await slider(page, id).boundingBox())!;
+    const box = await restingBox(slider(page, id));
     const x = box.x + box.width / 2;
     await page.mouse.move(x, box.y + box.height * 0.6);
     await page.mouse.down();
@@ -285,7 +286,7 @@ describe("faders", () => {
 
       await liveOn(page);
       await page.clock.runFor(300);
-      const thumb = (await slider(page, "1.202").boundingBox())!;
+      const thumb = await restingBox(slider(page, "1.202"));
       await page.mouse.click(thumb.x + thumb.width / 2, thumb.y + thumb.height * 0.2);
       await page.clock.runFor(300);
       assert.equal(commands("setFader").length, before + 1);

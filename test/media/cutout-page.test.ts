@@ -19,6 +19,7 @@ import { makeCutoutPhotos } from "./cutout-fixtures.ts";
 import type { CutoutPhotos } from "./cutout-fixtures.ts";
 import { tinyCutoutModel } from "../helpers/tiny-model.ts";
 import type { CutoutHook } from "../../ui/media/cutout.ts";
+import { restingBox } from "../helpers/resting.ts";
 
 const exec = promisify(execFile);
 const MODEL_ROUTE = "GET /releases/isnet-general-use.onnx";
@@ -225,7 +226,7 @@ describe("brushes, history, edges", () => {
     assert.equal(await text(page, "cutoutBrushValue"), "20 px");
     assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector("#cutoutView")!).cursor), "none");
 
-    const box = (await page.locator("#cutoutView").boundingBox())!;
+    const box = await restingBox(page.locator("#cutoutView"));
     const at = (x: number, y: number) => [box.x + (x / 800) * box.width, box.y + (y / 600) * box.height] as const;
     // One fast move across 600 working pixels: dabs every 5 pixels leave no gap along the line.
     await page.mouse.move(...at(100, 300));
@@ -350,7 +351,7 @@ describe("crop and trim", () => {
     await load(page, fx.small);
     await page.click("#cutoutCrop");
     assert.equal(await page.getAttribute("#cutoutCrop", "aria-pressed"), "true");
-    const box = (await page.locator("#cutoutView").boundingBox())!;
+    const box = await restingBox(page.locator("#cutoutView"));
     const at = (x: number, y: number) => [box.x + (x / 800) * box.width, box.y + (y / 600) * box.height] as const;
     await page.mouse.move(...at(100, 100));
     await page.mouse.down();

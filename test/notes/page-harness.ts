@@ -9,7 +9,6 @@ import { launchBrowser, saveShot, startServerProcess } from "../helpers/browser.
 import type { ServerProcess } from "../helpers/browser.ts";
 import { request } from "../helpers/http.ts";
 import { axeFindings } from "../helpers/axe.ts";
-import { until } from "../helpers/until.ts";
 
 export function notesPageWorld() {
   const world = { server: null as unknown as ServerProcess, browser: null as unknown as Browser };
@@ -71,7 +70,8 @@ export function notesPageWorld() {
       if (url.pathname === "/api/notes/file" && sent.method() === "GET") read.push([url.searchParams.get("path") ?? ""]);
     });
     await page.goto(`${world.server.url}/notes`);
-    if (settled) await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+    // A vault that opens onto a note it may not change says so instead.
+    if (settled) await page.locator("#notesSaveStatus", { hasText: /^(Saved locally|Read only)$/ }).waitFor();
     return { page, errors, opening: read.splice(0), read };
   }
 
@@ -139,23 +139,6 @@ export async function keyboardOnGraphNode(graph: Locator, label: string): Promis
     if ((await line.textContent())?.startsWith(`${label},`)) return;
   }
   throw new Error(`the graph's keyboard never reached ${label}; it last told "${await line.textContent()}"`);
-}
-
-type Box = { x: number; y: number; width: number; height: number };
-
-/** The box of `target` once the page has come to rest: the same over two animation frames. */
-export async function restingBox(target: Locator): Promise<Box> {
-  return until(async () => {
-    // No named functions inside: the test loader would wrap them in a helper the page lacks.
-    const [first, second] = await target.evaluate((element) => new Promise<Box[]>((resolve) => {
-      const { x, y, width, height } = element.getBoundingClientRect();
-      requestAnimationFrame(() => requestAnimationFrame(() => {
-        const after = element.getBoundingClientRect();
-        resolve([{ x, y, width, height }, { x: after.x, y: after.y, width: after.width, height: after.height }]);
-      }));
-    }));
-    return JSON.stringify(first) === JSON.stringify(second) ? first : null;
-  }, "a box at rest") as Promise<Box>;
 }
 
 /**

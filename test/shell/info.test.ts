@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { startServerProcess } from "../helpers/browser.ts";
 import { booted, servePage, shellPage } from "../helpers/shell-pages.ts";
 import { usePageRig } from "../helpers/page-rig.ts";
+import { restingBox } from "../helpers/resting.ts";
 
 const rig = usePageRig(startServerProcess);
 
@@ -61,7 +62,8 @@ test("a link inside an open pop-over is followed without closing it; a button wi
   await withHome(async (page) => {
     await page.click("#a");
     await page.click("#link");
-    assert.ok(page.url().endsWith("#more"));
+    // Read in the page: Playwright learns of a same-page move only from an event that may come later.
+    assert.ok((await page.evaluate(() => location.href)).endsWith("#more"));
     assert.equal((await state(page))[0]!.open, true);
     await page.click("#lonely");
     assert.equal(await page.locator("#lonely + span").isVisible(), true);
@@ -72,7 +74,7 @@ test("a link inside an open pop-over is followed without closing it; a button wi
 test("a button added by a script later opens on its first click; the click target reaches past the circle", async () => {
   await withHome(async (page) => {
     await page.evaluate((markup) => document.querySelector("main")!.insertAdjacentHTML("beforeend", `<p>Late ${markup}</p>`), info("late", "Added later"));
-    const box = (await page.locator("#late").boundingBox())!;
+    const box = await restingBox(page.locator("#late"));
     // 5 px outside the drawn box, inside the 6 px reach.
     await page.mouse.click(box.x + box.width + 5, box.y + box.height / 2);
     assert.equal(await page.locator("#latePop").isVisible(), true);

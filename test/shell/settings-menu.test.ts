@@ -43,7 +43,8 @@ test("the full page: chrome, six sections in order, each with its heading; Profi
     assert.equal(await page.locator("#settings-appearance > p.muted").isVisible(), false, "the glass look hides description lines");
     assert.equal(await page.locator("#settings-lighting #grandma3Connection").count(), 1);
     await page.click('[data-feature="sharing"]');
-    assert.ok(page.url().endsWith("/settings#sharing"));
+    await page.waitForFunction(() => location.hash === "#sharing");
+    assert.ok((await page.evaluate(() => location.href)).endsWith("/settings#sharing"));
     assert.deepEqual(await shown(page), { section: "settings-sharing", current: ["sharing"] });
   });
 });

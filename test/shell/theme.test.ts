@@ -8,6 +8,7 @@ import { REPO_ROOT, startServerProcess } from "../helpers/browser.ts";
 import { booted, servePage, shellPage } from "../helpers/shell-pages.ts";
 import { tempFolder } from "../helpers/temp.ts";
 import { usePageRig } from "../helpers/page-rig.ts";
+import { restingBox } from "../helpers/resting.ts";
 
 const scratch = await tempFolder("lnh-theme-test-");
 process.env.LNH_DATA ??= path.join(scratch, "data");
@@ -336,7 +337,7 @@ describe("entry motion", () => {
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       assert.equal(await page.evaluate(() => (window as unknown as Held).__animations.length), 0);
       assert.equal(await page.evaluate(() => window.quillmereScrollBehavior!()), "auto");
-      const box = (await page.locator("#calendarAdd").boundingBox())!;
+      const box = await restingBox(page.locator("#calendarAdd"));
       await page.mouse.move(box.x + 10, box.y + 10);
       await page.mouse.down();
       const transform = await page.evaluate(() => getComputedStyle(document.querySelector("#calendarAdd.pointerPressed")!).transform);
@@ -361,7 +362,7 @@ describe("entry motion", () => {
     await withContext({}, async (page) => {
       await page.goto(rig.server.url + "/connections");
       await booted(page);
-      const box = (await page.locator("#calendarAdd").boundingBox())!;
+      const box = await restingBox(page.locator("#calendarAdd"));
       await page.mouse.move(box.x + 10, box.y + 10);
       await page.mouse.down();
       assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll(".pointerPressed")].map((el) => el.id)), ["calendarAdd"]);

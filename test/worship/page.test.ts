@@ -13,6 +13,7 @@ import type { SongFixture } from "./kit.ts";
 import { axeFindings } from "../helpers/axe.ts";
 import { answerQuestion, readQuestion, refuseBrowserBoxes } from "../helpers/page-dialog.ts";
 import { everyLook } from "../helpers/looks.ts";
+import { restingBox } from "../helpers/resting.ts";
 
 let rig: PageRig;
 let browser: Browser;
@@ -147,7 +148,7 @@ describe("charts, marks and stage mode", () => {
     await ink.waitFor();
     await page.locator(".markupButton[aria-label='Pen']:not([disabled])").waitFor();
     await page.getByRole("button", { name: "Pen", exact: true }).click();
-    const box = (await ink.boundingBox())!;
+    const box = await restingBox(ink);
     await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.3);
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.2 + i * 0.03), box.y + box.height * 0.3);

@@ -2,6 +2,8 @@
 // be standing for them, and the lines that hold the focus kept drawn wherever the view goes, so a focused line is
 // never taken away under the keyboard. Lines are of one height, or of two where some are heads (a group's title):
 // the height of each kind is measured on a drawn line, and a line's place follows from how many heads come before it.
+// Lines of varying height (a search result with its snippets) are each measured as drawn and whenever they change size,
+// those never drawn counting at the mean of the measured ones, as a height map of the whole list.
 
 export type WindowedRowsOptions = {
   /** The element that scrolls; the list's parent when not given. */
@@ -18,6 +20,8 @@ export type WindowedRowsOptions = {
   overscan?: number;
   /** A line's height until one is measured. */
   guess?: number;
+  /** Lines differ in height: each is measured as drawn and again when its size changes (heads are not used then). */
+  varying?: boolean;
   /** Told when the drawn lines changed, with the first and the end of those in view and around it. */
   moved?(start: number, end: number): void;
 };
@@ -39,14 +43,31 @@ export function createWindowedRows(list: HTMLElement, options: WindowedRowsOptio
   let stopped = false;
   // Lines to keep drawn once, past the next move: a redraw's line that takes the focus back.
   let held: number[] = [];
+  const varying = options.varying === true;
+  // Varying lines: each one's measured height (0 while never measured), and the tops that follow, rebuilt when stale.
+  let heights = new Float64Array(0);
+  let tops = new Float64Array(1);
+  let stale = true;
+  const mean = { sum: 0, lines: 0 };
+  const meanHeight = () => (mean.lines > 0 ? mean.sum / mean.lines : rowHeight);
+  function rebuild(): void {
+    if (tops.length !== count + 1) tops = new Float64Array(count + 1);
+    const guess = meanHeight();
+    for (let index = 0; index < count; index++) tops[index + 1] = tops[index]! + (heights[index]! || guess);
+    stale = false;
+  }
 
   const headsBefore = (index: number) => (options.heads ? options.heads.before(index) : 0);
   /** Where line `index` begins, from the list's top. */
   const top = (index: number) => {
+    if (varying) {
+      if (stale) rebuild();
+      return tops[Math.max(0, Math.min(count, index))]!;
+    }
     const heads = headsBefore(index);
     return (index - heads) * rowHeight + heads * headHeight;
   };
-  const heightOf = (index: number) => (options.heads?.is(index) ? headHeight : rowHeight);
+  const heightOf = (index: number) => (varying ? top(index + 1) - top(index) : options.heads?.is(index) ? headHeight : rowHeight);
   /** The line at `y` from the list's top: the last whose top is not below it. */
   function lineAt(y: number): number {
     let low = 0;
@@ -73,7 +94,7 @@ export function createWindowedRows(list: HTMLElement, options: WindowedRowsOptio
     const from = Math.max(0, frame.scrollTop - offset());
     const first = lineAt(from);
     // A frame taller than the window (one that grows instead of scrolling) draws no more than a window's worth.
-    const last = lineAt(from + Math.max(Math.min(frame.clientHeight, window.innerHeight), rowHeight)) + 1;
+    const last = lineAt(from + Math.max(Math.min(frame.clientHeight, window.innerHeight), varying ? meanHeight() : rowHeight)) + 1;
     return { start: Math.max(0, first - overscan), end: Math.min(count, last + overscan) };
   }
 
@@ -111,6 +132,7 @@ export function createWindowedRows(list: HTMLElement, options: WindowedRowsOptio
     spacers = [];
     for (const [index, line] of lines) {
       if (wantedLines.has(index)) continue;
+      sized?.unobserve(line);
       line.remove();
       lines.delete(index);
     }
@@ -124,6 +146,7 @@ export function createWindowedRows(list: HTMLElement, options: WindowedRowsOptio
         if (!line) {
           line = options.make(index);
           lines.set(index, line);
+          sized?.observe(line);
         }
         sequence.push(line);
       }
@@ -147,6 +170,7 @@ export function createWindowedRows(list: HTMLElement, options: WindowedRowsOptio
 
   /** Takes the heights of drawn lines; true when one changed. */
   function measure(): boolean {
+    if (varying) return measureEach();
     let changed = false;
     for (const [index, line] of lines) {
       const head = options.heads?.is(index) ?? false;
@@ -167,6 +191,28 @@ export function createWindowedRows(list: HTMLElement, options: WindowedRowsOptio
     return changed;
   }
 
+  /** Takes each drawn line's height (a hidden one keeps what it had); true when one changed. */
+  function measureEach(): boolean {
+    let changed = false;
+    for (const [index, line] of lines) {
+      const height = line.getBoundingClientRect().height;
+      const was = heights[index]!;
+      if (height <= 0 || Math.abs(height - was) < 0.5) continue;
+      if (was > 0) mean.sum -= was;
+      else mean.lines++;
+      mean.sum += height;
+      heights[index] = height;
+      changed = true;
+    }
+    if (changed) stale = true;
+    return changed;
+  }
+
+  /** Draws near the view until the measured heights hold still (the spacers were drawn at guessed ones). */
+  function settle(): void {
+    for (let round = 0; round < 4 && measure(); round++) move(wanted(), true);
+  }
+
   // Drawn and still in the list: one that someone else emptied for other content is left alone until drawn again.
   const live = () => !stopped && list.isConnected && firstNode()?.parentNode === list;
   const follow = () => {
@@ -174,7 +220,9 @@ export function createWindowedRows(list: HTMLElement, options: WindowedRowsOptio
     pending = true;
     requestAnimationFrame(() => {
       pending = false;
-      if (live()) move(wanted());
+      if (!live()) return;
+      move(wanted());
+      if (varying) settle();
     });
   };
   // The page's own scrolling is told on the window.
@@ -187,11 +235,18 @@ export function createWindowedRows(list: HTMLElement, options: WindowedRowsOptio
   list.addEventListener("focusin", focused);
   const resized = typeof ResizeObserver === "function" ? new ResizeObserver(follow) : null;
   resized?.observe(frame);
+  // A varying line that changes size (opened, closed, its text come) moves every line after it.
+  const sized = varying && typeof ResizeObserver === "function" ? new ResizeObserver(follow) : null;
 
   return {
     /** Draws `total` lines from scratch near the view (the list emptied first), and line `keep` whichever it is. */
     draw(total: number, keep?: number): void {
       count = total;
+      heights = new Float64Array(total);
+      mean.sum = 0;
+      mean.lines = 0;
+      stale = true;
+      sized?.disconnect();
       for (const line of lines.values()) line.remove();
       for (const made of spacers) made.remove();
       lines = new Map();
@@ -201,7 +256,8 @@ export function createWindowedRows(list: HTMLElement, options: WindowedRowsOptio
       held = keep === undefined ? [] : [keep];
       move(wanted(), true);
       // Lines are drawn at one height per kind; once measured, the spacers and the window use it.
-      if (measure()) move(wanted(), true);
+      if (varying) settle();
+      else if (measure()) move(wanted(), true);
       held = [];
     },
     /** Draws the drawn lines from `start` up to `end` again (their data came, or changed). */
@@ -209,19 +265,26 @@ export function createWindowedRows(list: HTMLElement, options: WindowedRowsOptio
       for (const [index, line] of [...lines]) {
         if (index < start || index >= end) continue;
         const made = options.make(index);
+        sized?.unobserve(line);
         line.replaceWith(made);
         lines.set(index, made);
+        sized?.observe(made);
       }
     },
     /** Scrolls line `index` just into view and draws near it; gives its element. `margin` is what covers the frame's top (a sticky head). */
     reveal(index: number, margin = 0): HTMLElement | undefined {
       if (index < 0 || index >= count) return undefined;
-      const y = offset() + top(index);
-      const height = heightOf(index);
-      if (y - margin < frame.scrollTop) frame.scrollTop = Math.max(0, y - margin);
-      else if (y + height > frame.scrollTop + frame.clientHeight) frame.scrollTop = y + height - frame.clientHeight;
       held = [index];
-      move(wanted());
+      // Varying lines are placed by guessed heights until drawn: scroll, draw, measure, and scroll again.
+      for (let round = 0; round < (varying ? 4 : 1); round++) {
+        const y = offset() + top(index);
+        const height = heightOf(index);
+        if (y - margin < frame.scrollTop) frame.scrollTop = Math.max(0, y - margin);
+        else if (y + height > frame.scrollTop + frame.clientHeight) frame.scrollTop = y + height - frame.clientHeight;
+        move(wanted());
+        if (!varying || !measure()) break;
+        move(wanted(), true);
+      }
       held = [];
       return lines.get(index);
     },
@@ -230,7 +293,7 @@ export function createWindowedRows(list: HTMLElement, options: WindowedRowsOptio
     /** The window of lines in view and around it. */
     window: (): Readonly<Range> => windowed,
     /** How many lines one view holds. */
-    perView: (): number => Math.max(1, Math.floor(frame.clientHeight / rowHeight)),
+    perView: (): number => Math.max(1, Math.floor(frame.clientHeight / (varying ? meanHeight() : rowHeight))),
     /** Draws again for the view as it is now (a kept line changed). */
     follow: (): void => {
       if (live()) move(wanted());
@@ -240,30 +303,41 @@ export function createWindowedRows(list: HTMLElement, options: WindowedRowsOptio
       scroller.removeEventListener("scroll", follow);
       list.removeEventListener("focusin", focused);
       resized?.disconnect();
+      sized?.disconnect();
     },
   };
 }
 
 export type WindowedRows = ReturnType<typeof createWindowedRows>;
 
-type WindowedListOptions = Pick<WindowedRowsOptions, "frame" | "make" | "spacer" | "guess" | "overscan">;
+type WindowedListOptions = Pick<WindowedRowsOptions, "frame" | "make" | "spacer" | "guess" | "overscan" | "varying" | "moved">;
+
+const CONTROLS = "button, a[href], [tabindex], summary";
 
 /**
  * A windowed list of items with one Tab stop among them: the first control of each drawn item, of which only the
  * focused one is in the tab order, and arrow keys, Home, End and the page keys move the focus to another item (drawn
- * first where it was not). The focused item stays drawn wherever the view goes.
+ * first where it was not). The focused item stays drawn wherever the view goes. An item's other controls (a result's
+ * matches) follow its first in the tab order while it is the focused one, and are out of it otherwise.
  */
 export function createWindowedList(list: HTMLElement, options: WindowedListOptions) {
   let focused = 0;
   let count = 0;
-  const control = (item: HTMLElement) => (item.matches("button, a[href], [tabindex]") ? item : item.querySelector<HTMLElement>("button, a[href], [tabindex]")) ?? item;
+  const control = (item: HTMLElement) => (item.matches(CONTROLS) ? item : item.querySelector<HTMLElement>(CONTROLS)) ?? item;
   const atLine = (index: number) => list.querySelector<HTMLElement>(`[data-line="${index}"]`);
+  /** The controls of a drawn item after its first. */
+  const inner = (item: HTMLElement) => [...item.querySelectorAll<HTMLElement>(CONTROLS)].filter((node) => node.dataset.line === undefined);
 
   /** Exactly one Tab stop: the focused item's control, or the first drawn one while it is not drawn. */
   function mark(): void {
     const stop = atLine(focused) ?? list.querySelector<HTMLElement>("[data-line]");
     for (const other of list.querySelectorAll<HTMLElement>('[data-line][tabindex="0"]')) if (other !== stop) other.tabIndex = -1;
     if (stop) stop.tabIndex = 0;
+    const own = stop ? Number(stop.dataset.line) : -1;
+    for (const item of list.querySelectorAll<HTMLElement>("[data-window-item]")) {
+      const tab = Number(item.dataset.windowItem) === own ? 0 : -1;
+      for (const node of inner(item)) if (node.tabIndex !== tab) node.tabIndex = tab;
+    }
   }
 
   const rows = createWindowedRows(list, {
@@ -273,16 +347,21 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
       const target = control(item);
       target.dataset.line = String(index);
       target.tabIndex = index === focused ? 0 : -1;
+      item.dataset.windowItem = String(index);
+      for (const node of inner(item)) node.tabIndex = index === focused ? 0 : -1;
       return item;
     },
     kept: () => [focused],
-    moved: () => mark(),
+    moved: (start, end) => {
+      mark();
+      options.moved?.(start, end);
+    },
   });
 
   list.addEventListener("focusin", (event) => {
-    const line = event.target instanceof HTMLElement ? event.target.dataset.line : undefined;
-    if (line === undefined) return;
-    focused = Number(line);
+    const item = event.target instanceof HTMLElement ? event.target.closest<HTMLElement>("[data-window-item]") : null;
+    if (!item || !list.contains(item)) return;
+    focused = Number(item.dataset.windowItem);
     mark();
   });
   /** Moves the focus to item `index`, drawn and scrolled into view first. */
@@ -311,6 +390,19 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
       mark();
     },
     focusLine,
+    /** Draws the drawn items from `start` up to `end` again (their data came). */
+    redraw(start?: number, end?: number): void {
+      // The focused item drawn again takes the focus back.
+      const had = document.activeElement instanceof HTMLElement && document.activeElement === atLine(focused);
+      rows.redraw(start, end);
+      mark();
+      if (!had) return;
+      // Kept in view as the lines before it change height.
+      rows.reveal(focused);
+      atLine(focused)?.focus({ preventScroll: true });
+    },
+    /** The window of items in view and around it. */
+    window: () => rows.window(),
     stop: () => rows.stop(),
   };
 }

@@ -26,7 +26,7 @@ const TEXT = {
   openDesktop: "Open the Lanternhall desktop app to connect your account.",
   reopen: "Reopen LNH to finish changing accounts.",
   unregistered: "This preview is waiting for its developer login registration. No API keys are needed from you.",
-  portInUse: "LNH cannot receive the login because port 4589 is in use. Close another copy of LNH and try again.",
+  portInUse: `LNH cannot receive the login because port ${CALLBACK_PORT} is in use. Close another copy of LNH and try again.`,
   pleaseWait: "Please wait while your current connection finishes.",
   browser: "The browser could not open. Try connecting again.",
   timedOut: "Sign-in timed out. Please connect again.",

@@ -11,7 +11,16 @@ const PCO_CLIENT_ID = envValue("LNH_PCO_CLIENT_ID") ?? BUILT_IN_PCO_CLIENT_ID;
 /** Public application key at the card-board service. */
 const TRELLO_APP_KEY = envValue("LNH_TRELLO_APP_KEY") ?? BUILT_IN_TRELLO_APP_KEY;
 
-export const CALLBACK_PORT = 4589;
+/**
+ * The port sign-in returns come back to, as the registrations name it. Another port is set only where two copies run
+ * on one machine at once (two test runs side by side); the registered addresses then no longer match.
+ */
+export const CALLBACK_PORT = callbackPort(envValue("LNH_CALLBACK_PORT"));
+
+function callbackPort(value: string | undefined): number {
+  const port = Number(value);
+  return value !== undefined && Number.isInteger(port) && port > 0 && port < 65_536 ? port : 4589;
+}
 export const CALLBACK_HOST = `127.0.0.1:${CALLBACK_PORT}`;
 export const CALLBACK_ORIGIN = `http://${CALLBACK_HOST}`;
 export const PCO_REDIRECT_URI = `${CALLBACK_ORIGIN}/planning-center/callback`;

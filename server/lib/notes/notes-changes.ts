@@ -6,6 +6,7 @@ import { lstatSync } from "node:fs";
 import path from "node:path";
 import { stampOf } from "./notes-files.ts";
 import type { FileRecord, Slot } from "./notes-files.ts";
+import { stampsApart } from "./notes-inspect.ts";
 import { createVaultListing } from "./notes-listing.ts";
 import type { VaultListing } from "./notes-listing.ts";
 
@@ -210,8 +211,13 @@ export function createChangeRecord({ compareEveryMs = COMPARE_MS, compared, hear
     const slots = state.slots;
     const comparing = (async () => {
       const found: { slot: Slot; gone: boolean }[] = [];
+      // A large vault's stamps are taken by worker threads: inspecting tens of thousands of files here, even in
+      // slices, has every request wait a slice at each of its own turns of the loop.
+      const apart = await stampsApart(slots);
+      let at = 0;
       const whole = await sliced(slots, (slot) => {
-        const now = stampAt(slot.absolute);
+        const taken = apart?.[at++];
+        const now = taken === undefined ? stampAt(slot.absolute) : taken;
         // Told gone already: not again at every comparison.
         if (now === null && !state.stamps!.has(slot.relative)) return;
         if (differs(state, slot, now)) found.push({ slot, gone: now === null });

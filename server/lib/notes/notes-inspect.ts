@@ -14,8 +14,45 @@ const PROGRAM = new URL(typeof LNH_STAT_WORKER === "string" ? LNH_STAT_WORKER : 
 // Ended once idle this long, so a server that lists no large vault holds no inspectors.
 const IDLE_MS = 30_000;
 const inspectors = createWorkerPool<string[], { numbers: Float64Array; stamps: string[] }>(PROGRAM, INSPECTORS, IDLE_MS);
+// Paths each inspector is handed at a time when only stamps are asked.
+const STAMPS_PER_TURN = 1_000;
 const FILE = () => true;
 const OTHER = () => false;
+
+/** The slots dealt to `workers` threads in order, as paths: the first part to the first thread. */
+function dealt(slots: readonly Slot[], workers: number): string[][] {
+  return Array.from({ length: workers }, (_part, part) => {
+    const start = Math.floor((slots.length * part) / workers);
+    return slots.slice(start, Math.floor((slots.length * (part + 1)) / workers)).map((slot) => slot.absolute);
+  });
+}
+
+/**
+ * The stamps of many files taken by worker threads, in the slots' order: null where a file is gone or no longer a
+ * regular file, undefined where it could not be inspected there (the caller inspects it itself). Null as a whole
+ * where the files are few or the workers fail. What the timed comparison of a large vault's stamps asks, so the
+ * server's loop spends none of its time inspecting files.
+ */
+export async function stampsApart(slots: readonly Slot[]): Promise<(string | null | undefined)[] | null> {
+  if (slots.length < INSPECT_SPREAD_FROM || INSPECTORS < 2) return null;
+  const out: (string | null | undefined)[] = [];
+  // A few thousand paths handed over at a time: handing over all of them holds the loop for tens of milliseconds.
+  for (let from = 0; from < slots.length; from += STAMPS_PER_TURN * INSPECTORS) {
+    let parts: { numbers: Float64Array; stamps: string[] }[];
+    try {
+      parts = await inspectors.run((workers) => dealt(slots.slice(from, from + STAMPS_PER_TURN * workers), workers));
+    } catch {
+      return null;
+    }
+    for (const { numbers, stamps } of parts) {
+      for (let at = 0; at < stamps.length; at++) {
+        const kind = numbers[at * STAT_FIELDS];
+        out.push(kind === STAT_FILE ? stamps[at]! : kind === STAT_FAILED ? undefined : null);
+      }
+    }
+  }
+  return out;
+}
 
 /**
  * The inspections of many files made by worker threads, as a lookup by position; null where the files are few or the
@@ -26,10 +63,7 @@ export async function inspectApart(slots: readonly Slot[]): Promise<((at: number
   if (slots.length < INSPECT_SPREAD_FROM || INSPECTORS < 2) return null;
   let parts: { numbers: Float64Array; stamps: string[] }[];
   try {
-    parts = await inspectors.run((workers) => Array.from({ length: workers }, (_part, part) => {
-      const start = Math.floor((slots.length * part) / workers);
-      return slots.slice(start, Math.floor((slots.length * (part + 1)) / workers)).map((slot) => slot.absolute);
-    }));
+    parts = await inspectors.run((workers) => dealt(slots, workers));
   } catch {
     return null;
   }

@@ -63,9 +63,14 @@ export type LinkIndexOptions = {
   changes: ChangeRecord;
   /** How old the last comparison of stamps may be for a move to go without one of its own first. */
   trustForMs?: number;
+  /**
+   * What a vault listed apart waits for before its texts are read for their links: the reading that the first search
+   * and views of the vault wait for, which this reading would otherwise take the machine's time from.
+   */
+  seedAfter?: (dir: string) => Promise<unknown> | undefined;
 };
 
-export function createLinkIndex({ changes, trustForMs = TRUST_MS }: LinkIndexOptions) {
+export function createLinkIndex({ changes, trustForMs = TRUST_MS, seedAfter }: LinkIndexOptions) {
   const vaults = new Map<string, VaultLinks>();
 
   function drop(id: string): void {
@@ -157,6 +162,7 @@ export function createLinkIndex({ changes, trustForMs = TRUST_MS }: LinkIndexOpt
     const seeding: Promise<void> = (async () => {
       // The reader that asked for the listing opens its notes next: their requests go first.
       await new Promise((resume) => setTimeout(resume, SEED_DELAY_MS));
+      await seedAfter?.(v.dir)?.catch(() => undefined);
       if (vaults.get(v.id) !== state) return;
       const worker = await startWorker(SEED_PROGRAM);
       try {

@@ -11,7 +11,7 @@ import type { MessagePort } from "node:worker_threads";
 import { SearchError, explainSearch, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
 import { textFront } from "../../../ui/shared/notes/property-inventory.ts";
 import { contentAliases } from "../../../ui/shared/notes/references.ts";
-import { textTags } from "../../../ui/shared/notes/vault-views.ts";
+import { joinedTagCounts, tagCounts, tagsOf } from "../../../ui/shared/notes/vault-views.ts";
 import { serialize } from "node:v8";
 import { NUMBERS, SEARCH_EXPIRED, packHits } from "../../../ui/shared/notes/search-hits.ts";
 import { messageOf } from "../core/guards.ts";
@@ -22,7 +22,7 @@ import type { SearchJob, SearchWorkerReply, ViewReadings } from "./notes-search.
 /** One share's results, packed, with each result's place in the folder's listing (which breaks ties of the order). */
 type Part = { paths: string[]; numbers: Float64Array; places: Uint32Array; snippets: string[]; order: Float64Array };
 /** What a searching thread tells the first of a job: that its share is read, and what came of it. */
-type Dealt = { id: number; read?: true; part?: Part; readings?: ViewReadings; done?: true; error?: string; status?: number };
+type Dealt = { id: number; read?: true; part?: Part; readings?: ViewReadings; tags?: [string, number][]; done?: true; error?: string; status?: number };
 
 /** Thread 0 is the first, with a port to each of the `shares` searching threads; those have one port, to it. */
 const { shard, shares, peers } = workerData as { shard: number; shares: number; peers: MessagePort[] };
@@ -49,7 +49,7 @@ function shareReadings(files: readonly FileRecord[], readAt: (relative: string) 
     if (file.content === undefined || stamp === undefined) continue;
     out.paths.push(file.path);
     out.stamps.push(stamp);
-    out.tags.push(textTags(file.content));
+    out.tags.push(tagsOf(file));
     out.aliases.push(contentAliases(file));
     out.fronts.push(file.ext === ".md" ? textFront(file.content) : null);
   }
@@ -57,11 +57,18 @@ function shareReadings(files: readonly FileRecord[], readAt: (relative: string) 
 }
 
 /** Reads this thread's share and searches it; `read` is told once the share's texts are in. */
-async function work(job: SearchJob, read: () => void): Promise<Part | ViewReadings | null> {
+async function work(job: SearchJob, read: () => void): Promise<Part | ViewReadings | [string, number][] | null> {
   const { files, places, readAt } = await current(job.dir, job.named);
-  const readings = job.kind === "warm" && job.views ? shareReadings(files, readAt) : null;
+  // Reading ahead for the views: every text's tags first, kept by file, which the tags view counts; then, as a job
+  // of its own that a tags view asked meanwhile goes before, what the other views read.
+  if (job.kind === "warm" && job.views) for (const file of files) if (file.content !== undefined) tagsOf(file);
+  const readings = job.kind === "readings" ? shareReadings(files, readAt) : null;
   read();
-  if (job.kind === "warm") return readings;
+  if (job.kind === "warm" || job.kind === "readings") return readings;
+  if (job.kind === "tags") {
+    const unsaved = new Map(job.unsaved.map((entry) => [entry.path, entry.content]));
+    return tagCounts(unsaved.size === 0 ? files : files.map((file) => (unsaved.has(file.path) ? { ...file, content: unsaved.get(file.path)! } : file)));
+  }
   if (job.kind !== "search") return null;
   const skip = new Set(job.skip);
   const found = searchFiles(job.query, skip.size > 0 ? files.filter((file) => !skip.has(file.path)) : files, job.options);
@@ -76,6 +83,7 @@ if (shard > 0) {
     try {
       const part = await work(job, () => first.postMessage({ id, read: true } satisfies Dealt));
       if (!part) first.postMessage({ id, done: true } satisfies Dealt);
+      else if (Array.isArray(part)) first.postMessage({ id, tags: part } satisfies Dealt);
       else if (!("order" in part)) first.postMessage({ id, readings: part } satisfies Dealt);
       else first.postMessage({ id, part } satisfies Dealt, [part.numbers.buffer as ArrayBuffer, part.places.buffer as ArrayBuffer, part.order.buffer as ArrayBuffer]);
     } catch (error) {
@@ -193,9 +201,9 @@ function heldResults(dir: string, search: number, from: number, to: number): { r
 }
 
 /** Hands a job to the searching threads and gathers their answers; `read` is told once every share is read. */
-async function dealt(job: SearchJob, read: () => void): Promise<(Part | ViewReadings | null)[]> {
+async function dealt(job: SearchJob, read: () => void): Promise<(Part | ViewReadings | [string, number][] | null)[]> {
   let waiting = peers.length;
-  return Promise.all(peers.map((port) => new Promise<Part | ViewReadings | null>((resolve, reject) => {
+  return Promise.all(peers.map((port) => new Promise<Part | ViewReadings | [string, number][] | null>((resolve, reject) => {
     const heard = (message: Dealt) => {
       if (message.id !== job.id) return;
       if (message.read) {
@@ -204,7 +212,7 @@ async function dealt(job: SearchJob, read: () => void): Promise<(Part | ViewRead
       }
       port.off("message", heard);
       if (message.error !== undefined) reject(Object.assign(new Error(message.error), { status: message.status }));
-      else resolve(message.part ?? message.readings ?? null);
+      else resolve(message.part ?? message.readings ?? message.tags ?? null);
     };
     port.on("message", heard);
     port.postMessage(job);
@@ -226,25 +234,30 @@ if (shard === 0) {
       // A query that cannot be read fails before anything is read.
       const explanation = job.kind === "search" ? explainSearch(parseSearch(job.query)) : "";
       const parts = await dealt(job, () => reply({ id: job.id, read: true }));
+      if (job.kind === "tags") {
+        answer({ result: joinedTagCounts(parts as [string, number][][]) });
+        return;
+      }
       if (job.kind === "warm") {
-        if (!job.views) reply({ id: job.id, done: true });
-        else {
-          // Every share's readings as one list, sent on to the views thread as the structured clone's bytes: front
-          // matter holds values JSON would change.
-          const all: ViewReadings = { paths: [], stamps: [], tags: [], aliases: [], fronts: [] };
-          for (const part of parts as ViewReadings[]) {
-            for (let at = 0; at < part.paths.length; at++) {
-              all.paths.push(part.paths[at]!);
-              all.stamps.push(part.stamps[at]!);
-              all.tags.push(part.tags[at]!);
-              all.aliases.push(part.aliases[at]!);
-              all.fronts.push(part.fronts[at]!);
-            }
+        reply({ id: job.id, done: true });
+        return;
+      }
+      if (job.kind === "readings") {
+        // Every share's readings as one list, sent on to the views thread as the structured clone's bytes: front
+        // matter holds values JSON would change.
+        const all: ViewReadings = { paths: [], stamps: [], tags: [], aliases: [], fronts: [] };
+        for (const part of parts as ViewReadings[]) {
+          for (let at = 0; at < part.paths.length; at++) {
+            all.paths.push(part.paths[at]!);
+            all.stamps.push(part.stamps[at]!);
+            all.tags.push(part.tags[at]!);
+            all.aliases.push(part.aliases[at]!);
+            all.fronts.push(part.fronts[at]!);
           }
-          const body = serialize(all);
-          const bytes = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer;
-          reply({ id: job.id, body: bytes }, [bytes]);
         }
+        const body = serialize(all);
+        const bytes = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer;
+        reply({ id: job.id, body: bytes }, [bytes]);
         return;
       }
       answer({ ...replyHits(job.id, job.dir, joined(parts as Part[], job.options.sort), job.drawn ?? Infinity, job.listed ?? Infinity), explanation });

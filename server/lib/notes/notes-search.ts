@@ -52,8 +52,12 @@ export type SearchRequest = {
 export type SnippetRequest = { search: number; from: number; to: number };
 /** What the worker is given: a search, a reading of the vault ahead of the first one, or a search's later snippets. */
 /** `named`: handed on to the searching threads, what the vault's record of changes names as changed since the team's last job. */
-/** A reading of the vault ahead of the first search; with `views`, it reads what the views read of every text too. */
-export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm"; views?: boolean } | { kind: "snippets" } & SnippetRequest) & { id: number; dir: string; named?: Named };
+/**
+ * A reading of the vault ahead of the first search; with `views`, it reads every text's tags too, and a `readings`
+ * job after it what the other views read of every text.
+ */
+/** The tags view, counted by the threads over their shares of the vault, the page's unsaved texts in place of the saved. */
+export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm"; views?: boolean } | { kind: "snippets" } & SnippetRequest | { kind: "tags"; unsaved: { path: string; content: string }[] } | { kind: "readings" }) & { id: number; dir: string; named?: Named };
 /**
  * What the views read of each of a vault's UTF-8 texts, with the stamp it was read at: its tags, as the tags view
  * counts them, its aliases, and for a note its front matter, as the property views read it.
@@ -133,7 +137,7 @@ export async function searchVault(changes: ChangeRecord, dir: string, request: S
       queued.reject(fail(SEARCH_REPLACED, 409));
     }
   }
-  return (await enqueue({ ...request, kind: "search", id: ++state.lastId, dir, changes }))!;
+  return (await beforeReadings({ ...request, kind: "search", id: ++state.lastId, dir, changes }))!;
 }
 
 /**
@@ -147,11 +151,33 @@ export async function searchSnippets(dir: string, request: SnippetRequest): Prom
 }
 
 /**
+ * The UTF-8 JSON reply `{ result }` of the tags view of the notes folder `dir`, each thread counting its share's
+ * tags: the threads read the vault as it opens, in parallel, and read every text's tags for the views meanwhile, so
+ * the first tags view waits for that reading, not for the views thread's own reading of every text after it.
+ */
+export async function vaultTags(changes: ChangeRecord, dir: string, unsaved: { path: string; content: string }[]): Promise<Uint8Array> {
+  return (await beforeReadings({ kind: "tags", unsaved, id: ++state.lastId, dir, changes }))!;
+}
+
+/**
+ * A job queued ahead of the readings for the views waiting their turn: a search, or the tags view, whose tags are
+ * read before them, is asked by a person waiting; the views thread that waits for the readings has work meanwhile.
+ */
+function beforeReadings(job: Queued): Promise<Uint8Array | null> {
+  const asked = enqueue(job);
+  const ahead = queue.waiting.findIndex((waiting) => waiting.job.kind === "readings");
+  if (ahead >= 0 && queue.waiting.at(-1)?.job.id === job.id) queue.waiting.splice(ahead, 0, queue.waiting.pop()!);
+  return asked;
+}
+
+/**
  * Has the threads read the notes folder `dir` in the background, so that its first search finds the texts there; with
  * `views`, they also read what the views read of every text, in parallel, answered for the views thread as
  * `ViewReadings` in the structured clone's bytes (null when they could not).
  */
 export function warmVault(changes: ChangeRecord, dir: string, views = false): Promise<Uint8Array | null> {
   if (!views && queue.waiting.some(({ job }) => job.dir === dir)) return Promise.resolve(null);
-  return enqueue({ kind: "warm", views, id: ++state.lastId, dir, changes }).catch(() => null);
+  const warm = enqueue({ kind: "warm", views, id: ++state.lastId, dir, changes }).catch(() => null);
+  if (!views) return warm;
+  return enqueue({ kind: "readings", id: ++state.lastId, dir, changes }).catch(() => null);
 }

@@ -159,7 +159,9 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
   const propertyTypes = { read: (id: unknown) => properties.types(id) };
   // One record of what changed in each vault, which the link index, the search threads and the views thread all read.
   const changes = createChangeRecord({ compareEveryMs: options.compareStampsEveryMs, compared: options.stampsCompared, hears: options.hearsVaultEvent, watches: options.watchesVaultFolder });
-  const links = createLinkIndex({ changes, trustForMs: options.trustComparisonForMs });
+  // Each large vault's reading ahead by the search threads, as it opens: the link index reads its texts after it.
+  const reading = new Map<string, Promise<unknown>>();
+  const links = createLinkIndex({ changes, trustForMs: options.trustComparisonForMs, seedAfter: (dir) => reading.get(dir) });
   const files = createNoteFiles({ vault, json, atomic, corePlugins, graphSettings, bookmarks, composerSettings, attachments, propertyTypes, links, inspect: inspectApart });
   const moves = createMoves({ vault, json, atomic, files, links, afterStep: options.afterMoveStep });
   const jobs = { vault, json, atomic, files, afterStep: options.afterJobStep };
@@ -190,7 +192,11 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
         // search threads read its tags for them, in parallel.
         const apart = reply.files.some((file) => file.apart);
         const tags = warmVault(changes, dir, apart);
-        if (apart) warmViewsOf(changes, dir, tags);
+        if (apart) {
+          warmViewsOf(changes, dir, tags);
+          const read = tags.then(() => { if (reading.get(dir) === read) reading.delete(dir); });
+          reading.set(dir, read);
+        }
       }
       return reply;
     }),

@@ -1,6 +1,7 @@
 // Views over a large vault answered by the server: one worker thread keeps the vault's texts and what the views read
 // from them between requests, reading again only what changed, and answers one request at a time with the reply's
-// JSON bytes. The page that holds a vault's every text answers these views itself.
+// JSON bytes; the tags view alone is counted by the search threads, which read the vault's tags as it opens. The
+// page that holds a vault's every text answers these views itself.
 import { VAULT_VIEWS, ViewArgsError, isViewName } from "../../../ui/shared/notes/vault-views.ts";
 import type { ViewName } from "../../../ui/shared/notes/vault-views.ts";
 import { createJobQueue } from "../core/job-queue.ts";
@@ -10,6 +11,7 @@ import { startWorker } from "../core/worker-program.ts";
 import { fail, isRecord } from "./notes-blocks.ts";
 import { withChanges } from "./notes-changes.ts";
 import type { ChangeRecord, Named } from "./notes-changes.ts";
+import { vaultTags } from "./notes-search.ts";
 
 
 /** Set by the server build: where the views worker's program lies, relative to this module's source. */
@@ -78,6 +80,9 @@ const enqueue = queue.enqueue;
 
 /** The UTF-8 JSON reply `{ result }` of a view over the notes folder `dir`, the unsaved texts in place of the saved. */
 export async function viewVault(changes: ChangeRecord, dir: string, request: ViewRequest): Promise<Uint8Array> {
+  // The tags view is counted by the search threads, which read a vault as it opens in parallel and its tags with it:
+  // asked at the open, it waits for that, not for this thread's reading of every text on its own.
+  if (request.view === "tags") return vaultTags(changes, dir, request.unsaved);
   const id = ++state.lastId;
   const asked = enqueue({ ...request, kind: "view", id, dir, changes });
   // Asked ahead of what is read in the background: a view waits for the texts, not for what other views read of them.
@@ -101,9 +106,13 @@ export function warmViews(changes: ChangeRecord, dir: string, readings?: Promise
   }
   if (warming.has(dir) || queue.waiting.some(({ job }) => job.dir === dir)) return;
   warming.add(dir);
-  enqueue({ kind: "warm", id: ++state.lastId, dir, changes }).catch(() => undefined);
   const step = (at: number): Promise<void> => enqueue({ kind: "warm", step: at, id: ++state.lastId, dir, changes }).then((reply) => {
     if (reply && JSON.parse(new TextDecoder().decode(reply)).more === true) return step(at + 1);
   });
-  step(0).catch(() => undefined).finally(() => warming.delete(dir));
+  // Read once the search threads have read the vault, which the first tags view and search wait for: read meanwhile,
+  // this thread's reading of every text takes the machine's time from theirs. A view asked before then reads at once.
+  void (readings ?? Promise.resolve(null)).catch(() => null).then(() => {
+    enqueue({ kind: "warm", id: ++state.lastId, dir, changes }).catch(() => undefined);
+    return step(0);
+  }).catch(() => undefined).finally(() => warming.delete(dir));
 }

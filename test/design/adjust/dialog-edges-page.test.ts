@@ -12,6 +12,7 @@ import { retouchCapacity } from "../../../ui/design/adjust/retouch.ts";
 import { axeFindings } from "../../helpers/axe.ts";
 import { design, layer, page } from "../social-docs.ts";
 import { designApi, ed, clearDesigns } from "../editor-page-kit.ts";
+import { restingBox } from "../../helpers/resting.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -56,11 +57,11 @@ test("Custom photo frame: Apply answers while the stage still paints, edge handl
     await p.waitForSelector(".sm-frame-dialog[open]");
     await requested;
     const box = ".sm-frame-dialog";
-    const stage = (await p.getByRole("application", { name: "Edit frame points" }).boundingBox())!;
+    const stage = await restingBox(p.getByRole("application", { name: "Edit frame points" }));
     // Handles at the corners stand half outside the photo; they show whole and their outer half still takes the press.
-    const handle = (await p.locator(`${box} [data-point="2"]`).boundingBox())!;
+    const handle = await restingBox(p.locator(`${box} [data-point="2"]`));
     assert.ok(handle.x + handle.width > stage.x + stage.width + 6 && handle.y + handle.height > stage.y + stage.height + 6, JSON.stringify(handle));
-    const dialogBox = (await p.locator(box).boundingBox())!;
+    const dialogBox = await restingBox(p.locator(box));
     assert.ok(handle.x + handle.width < dialogBox.x + dialogBox.width, "the handle stays inside the dialog");
     await p.mouse.move(stage.x + stage.width + 5, stage.y + stage.height + 5);
     await p.mouse.down();
@@ -96,7 +97,7 @@ test("Custom photo frame: Apply answers while the stage still paints, edge handl
     await run(p, "custom-frame");
     await p.waitForSelector(".sm-frame-dialog[open]");
     assert.equal(await p.locator(`${box} [data-point]`).count(), 64);
-    const again = (await p.getByRole("application", { name: "Edit frame points" }).boundingBox())!;
+    const again = await restingBox(p.getByRole("application", { name: "Edit frame points" }));
     await p.mouse.click(again.x + again.width / 2, again.y + again.height / 2);
     assert.equal(await statusOf(p, box), "A frame can have up to 64 points.");
     assert.equal(await p.locator(`${box} [data-point]`).count(), 64);
@@ -116,8 +117,8 @@ test("Photo perspective: corner handles show whole on the stage and a drag can s
     await p.waitForSelector(".sm-perspective-dialog[open]");
     const box = ".sm-perspective-dialog";
     assert.equal(await p.evaluate(() => (window as any).quillmereSocialMenu?.state().modal), true, "the menu bridge sees the page as modal");
-    const edit = (await p.getByRole("img", { name: "Perspective corners" }).boundingBox())!;
-    const stage = (await p.locator(`${box} .adj-persp-editing`).boundingBox())!;
+    const edit = await restingBox(p.getByRole("img", { name: "Perspective corners" }));
+    const stage = await restingBox(p.locator(`${box} .adj-persp-editing`));
     // Every handle (radius 7 at most) lies inside the stage around the photo.
     for (const [x, y] of [[edit.x, edit.y], [edit.x + edit.width, edit.y + edit.height]]) {
       assert.ok(x - 8 >= stage.x && x + 8 <= stage.x + stage.width && y - 8 >= stage.y && y + 8 <= stage.y + stage.height, `${x},${y} in ${JSON.stringify(stage)}`);
@@ -158,7 +159,7 @@ test("Edit photo colors: a clear pixel is refused when picking, and the colour u
     await waitStatus(p, box, "Preview · apply to keep these color edits");
     await p.getByRole("button", { name: "Pick from photo" }).click();
     await waitStatus(p, box, "Click a source color in the photo.");
-    const picture = (await p.locator(`${box} canvas[role=img]`).boundingBox())!;
+    const picture = await restingBox(p.locator(`${box} canvas[role=img]`));
     // The clear strip at the right end of the photo.
     await p.mouse.click(picture.x + picture.width * 0.975, picture.y + picture.height / 2);
     assert.equal(await statusOf(p, box), "Choose a visible colored pixel.");
@@ -237,7 +238,7 @@ test("Retouch photo: heal keeps the surrounding colour, aligned and unaligned so
     await run(p, "photo-retouch");
     await p.waitForSelector(".sm-retouch-dialog[open]");
     const canvasLocator = p.getByRole("img", { name: "Photo retouch canvas" });
-    const rect = async () => (await canvasLocator.boundingBox())!;
+    const rect = () => restingBox(canvasLocator);
     // Working pixels of the 400 × 200 photo to screen points.
     const at = async (x: number, y: number): Promise<[number, number]> => { const r = await rect(); return [r.x + (x + 0.5) * r.width / 400, r.y + (y + 0.5) * r.height / 200]; };
     const pixel = (x: number, y: number) => p.evaluate(([px, py]) =>
@@ -294,7 +295,7 @@ test("Retouch photo: heal keeps the surrounding colour, aligned and unaligned so
     const before = await undoSteps();
     await canvasLocator.focus();
     await p.keyboard.down(" ");
-    const stageBox = (await p.locator(`${box} .adj-retouch-stage`).boundingBox())!;
+    const stageBox = await restingBox(p.locator(`${box} .adj-retouch-stage`));
     await p.mouse.move(stageBox.x + stageBox.width * 0.7, stageBox.y + stageBox.height * 0.6);
     await p.mouse.down();
     await p.mouse.move(stageBox.x + stageBox.width * 0.3, stageBox.y + stageBox.height * 0.2, { steps: 4 });
@@ -339,7 +340,7 @@ test("the touched dialogs fit and pass axe in both themes at 1460 × 980, 800 ×
           await p.waitForSelector(`${selector}[open]`);
           await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
           // The dialog fits the window: nothing of it lies outside the viewport.
-          const shown = (await p.locator(selector).boundingBox())!;
+          const shown = await restingBox(p.locator(selector));
           assert.ok(shown.y >= 0 && shown.y + shown.height <= viewport.height && shown.x >= 0 && shown.x + shown.width <= viewport.width,
             `${command} ${theme} ${viewport.width}: ${JSON.stringify(shown)}`);
           // Working canvases keep the photo's proportions however the dialog is squeezed.

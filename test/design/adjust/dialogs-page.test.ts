@@ -8,6 +8,7 @@ import type { ServerProcess } from "../../helpers/browser.ts";
 import { axeFindings } from "../../helpers/axe.ts";
 import { design, layer, page } from "../social-docs.ts";
 import { designApi, ed, clearDesigns } from "../editor-page-kit.ts";
+import { restingBox } from "../../helpers/resting.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -40,7 +41,7 @@ const dialog = ".sm-tone-dialog";
 const points = (p: Page) => p.locator(`${dialog} [data-point]`).count();
 const field = (p: Page, label: string) => p.getByLabel(label, { exact: true });
 const graphClick = async (p: Page, x: number, y: number) => {
-  const box = (await p.locator(`${dialog} .adj-graph`).boundingBox())!;
+  const box = await restingBox(p.locator(`${dialog} .adj-graph`));
   await p.mouse.click(box.x + (x / 255) * box.width, box.y + (1 - y / 255) * box.height);
 };
 
@@ -195,7 +196,7 @@ test("Edit photo colors: opening range, clamped twins, picking from the photo, g
     assert.equal(await p.getByLabel("Before color edits").isDisabled(), true);
     const size = await p.evaluate(() => { const c = document.querySelector<HTMLCanvasElement>(".sm-color-range-dialog canvas[role=img]")!; return [c.width, c.height]; });
     assert.deepEqual(size, [600, 400], "the picker image is the photo at its own size, under 700");
-    const canvas = (await p.locator(`${box} canvas[role=img]`).boundingBox())!;
+    const canvas = await restingBox(p.locator(`${box} canvas[role=img]`));
     await p.mouse.click(canvas.x + canvas.width * 0.95, canvas.y + canvas.height / 2);
     await p.waitForFunction(() => document.querySelector(".sm-color-range-dialog .adj-status")?.textContent === "Preview · apply to keep these color edits");
     assert.equal(await p.getByLabel("Color range", { exact: true }).inputValue(), "sampled");
@@ -338,7 +339,7 @@ test("Photo perspective: corner reach, refusals during a drag, one drag one step
     const edit = p.getByRole("img", { name: "Perspective corners" });
     assert.deepEqual(await p.evaluate(() => { const c = document.querySelector<HTMLCanvasElement>(".sm-perspective-dialog canvas")!; return [c.width, c.height]; }), [600, 400]);
     await p.waitForFunction(() => document.querySelector<HTMLCanvasElement>(".sm-perspective-dialog canvas")!.getContext("2d")!.getImageData(300, 200, 1, 1).data[3] > 0);
-    const rect = (await edit.boundingBox())!;
+    const rect = await restingBox(edit);
     // Far from every corner: nothing.
     await p.mouse.move(rect.x + rect.width / 2, rect.y + rect.height / 2);
     await p.mouse.down();
@@ -402,7 +403,7 @@ test("Custom photo frame and Photo grid: starting polygon, edge insertion, the f
     assert.equal(await count(), 3);
     assert.equal(await p.getByRole("button", { name: "Remove point" }).isDisabled(), true);
     // A click on the bottom edge, off the handles, inserts a point there and selects it.
-    const stage = (await p.getByRole("application", { name: "Edit frame points" }).boundingBox())!;
+    const stage = await restingBox(p.getByRole("application", { name: "Edit frame points" }));
     await p.mouse.click(stage.x + stage.width * 0.5, stage.y + stage.height - 2);
     assert.equal(await count(), 4);
     assert.match(await status() ?? "", /^Point \d of 4 · 50%, 99%$/);
@@ -466,7 +467,7 @@ test("Retouch photo: clone needs a source, a stroke is one undo step, clearing a
     const status = () => p.locator(`${box} .adj-status`).textContent();
     assert.equal(await status(), "Choose Set source, or Option/Alt-click the photo. Hold Space and drag to pan when zoomed.");
     assert.equal(await p.getByRole("button", { name: "Undo repair" }).isDisabled(), true);
-    const canvas = (await p.getByRole("img", { name: "Photo retouch canvas" }).boundingBox())!;
+    const canvas = await restingBox(p.getByRole("img", { name: "Photo retouch canvas" }));
     const spot = (fx: number, fy: number) => [canvas.x + canvas.width * fx, canvas.y + canvas.height * fy] as const;
     await p.mouse.click(...spot(0.8, 0.5));
     assert.equal(await status(), "Choose Set source or Option/Alt-click a clean area first.");

@@ -10,6 +10,7 @@ import { PAGE_BUNDLES } from "../../../scripts/build-ui.ts";
 import { settledScreenshot, startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { axeFindings } from "../../helpers/axe.ts";
+import { restingBox } from "../../helpers/resting.ts";
 import { design, layer, page } from "../social-docs.ts";
 import { designApi, ed, clearDesigns } from "../editor-page-kit.ts";
 
@@ -65,7 +66,8 @@ const setSelection = (p: Page, anchor: number, focus: number) => p.evaluate(`(()
 
 /** Double-clicks the middle of a layer's box on the board and waits for the field. */
 async function edit(p: Page, id: string, at: [number, number] = [0.5, 0.5]): Promise<void> {
-  // The spot is scrolled to the middle of the viewport first, whatever the zoom.
+  // The spot is scrolled to the middle of the viewport first, whatever the zoom, once the board holds still.
+  await restingBox(p.locator(".sm-board"));
   const spot = await ed(p, `const l = ed.page().layers.find((x) => x.id === ${JSON.stringify(id)}); const s = ed.getScale();
     const view = document.querySelector(".sm-viewport");
     const at = () => { const b = document.querySelector(".sm-board").getBoundingClientRect(); return { x: b.left + (l.x + l.w * ${at[0]}) * s, y: b.top + (l.y + l.h * ${at[1]}) * s }; };

@@ -12,6 +12,7 @@ import { axeFindings } from "../../helpers/axe.ts";
 import { design, layer, newId, page } from "../social-docs.ts";
 import { defaultTone } from "../../../ui/shared/design/tones.ts";
 import { ed } from "../editor-page-kit.ts";
+import { restingBox } from "../../helpers/resting.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -52,7 +53,7 @@ const undoSteps = (p: Page) => ed(p, "return st.undo.length;") as Promise<number
 
 /** A page point on the screen. */
 async function at(p: Page, x: number, y: number): Promise<{ x: number; y: number }> {
-  const box = (await p.locator(".sm-board").boundingBox())!;
+  const box = await restingBox(p.locator(".sm-board"));
   return { x: box.x + (x * box.width) / W, y: box.y + (y * box.height) / H };
 }
 async function drag(p: Page, from: [number, number], to: [number, number], keys: string[] = []): Promise<void> {

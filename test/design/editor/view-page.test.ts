@@ -1,11 +1,13 @@
 // The Design page in Chromium against the server: Fit brings a zoomed, scrolled page back to the middle of the view,
-// curved text from the store opens with its box fitted, and buttons stay readable when disabled or pressed and hovered.
+// the board holds still once the editor is open, curved text from the store opens with its box fitted, and buttons stay
+// readable when disabled or pressed and hovered.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { axeFindings } from "../../helpers/axe.ts";
+import { restingIn } from "../../helpers/resting.ts";
 import { design, layer, page } from "../social-docs.ts";
 import { clearDesigns, storeDesign } from "../editor-page-kit.ts";
 
@@ -55,6 +57,45 @@ test("Fit in the zoom choice and Ctrl+0 bring a page zoomed to 200 % and scrolle
     off = await offCentre(p);
     assert.ok(Math.abs(off.x) <= 1 && Math.abs(off.y) <= 1, `Ctrl+0 centres: ${JSON.stringify(off)}`);
   });
+});
+
+// The board's box as the page lays it out now.
+const boardBox = () => {
+  const box = document.querySelector(".sm-board")!.getBoundingClientRect();
+  return { x: box.x, y: box.y, width: box.width, height: box.height };
+};
+// Read in the very task in which the status line first says the design is open, before any later frame could lay the page out again.
+const BOARD_AT_OPEN = `new MutationObserver((_, observer) => {
+  const status = document.querySelector(".sm-status")?.textContent ?? "";
+  if (!status || status.startsWith("Opening") || !globalThis.designPage?.editor.hooks.st.doc) return;
+  observer.disconnect();
+  const box = document.querySelector(".sm-board").getBoundingClientRect();
+  globalThis.boardAtOpen = { x: box.x, y: box.y, width: box.width, height: box.height };
+}).observe(document, { childList: true, subtree: true, characterData: true });`;
+
+test("the board is where it stays from the moment the editor says it is open; a press that selects and a nudge leave it there", async () => {
+  await clearDesigns(server);
+  await store(design({ name: "Still board" }, [page([
+    layer("rect", 0, 0, 1080, 1350, { name: "Backdrop", fill: "#1f3b36", locked: true }),
+    layer("rect", 100, 100, 400, 400, { name: "Welcome card with a longer name", fill: "#f4efda" }),
+  ], { background: "#1f3b36" })]));
+  // Wide, where the bars keep one line; and narrow, where a selection's actions and the bars below the board once wrapped.
+  for (const viewport of [{ width: 1460, height: 980 }, { width: 1200, height: 800 }, { width: 800, height: 900 }]) {
+    await withPage(async (p) => {
+      await p.addInitScript(BOARD_AT_OPEN);
+      await openEditor(p);
+      const atOpen = await p.evaluate(() => (globalThis as any).boardAtOpen);
+      const still = await restingIn(p, boardBox);
+      assert.deepEqual(atOpen, still, `${viewport.width}: the board opened where it rests`);
+      const scale = await p.evaluate(() => (globalThis as any).designPage.editor.hooks.getScale());
+      await p.mouse.click(still.x + 300 * scale, still.y + 300 * scale);
+      await p.waitForFunction(() => (globalThis as any).designPage.editor.hooks.st.selection.length === 1);
+      assert.deepEqual(await restingIn(p, boardBox), still, `${viewport.width}: selecting changed the bar above the board, not the board`);
+      await p.keyboard.press("ArrowRight");
+      await p.waitForFunction(() => document.querySelector(".sm-status")?.textContent === "Unsaved changes");
+      assert.deepEqual(await restingIn(p, boardBox), still, `${viewport.width}: the status below the board changed, not the board`);
+    }, viewport);
+  }
 });
 
 test("a stored curved text opens with its box fitted to the text, as an edit would leave it, still clean and without an undo step", async () => {
@@ -118,6 +159,8 @@ test("disabled buttons stay readable and unlit under the pointer; a pressed edit
     await p.click("#mobileProjects");
     const dialog = p.locator("dialog.mpDialog[open]");
     await dialog.waitFor();
+    // The dialog holds its buttons busy while it lists the stored projects, then frees them all: disabled before that, they would be freed too.
+    await p.waitForFunction(() => [...document.querySelectorAll<HTMLButtonElement>("dialog.mpDialog button")].every((node) => !node.disabled && !node.hasAttribute("data-busy")));
     await p.evaluate(() => { for (const node of document.querySelectorAll<HTMLButtonElement>("dialog.mpDialog button")) node.disabled = true; });
     for (const theme of ["light", "dark"]) {
       await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);

@@ -14,6 +14,7 @@ import type { ServerProcess } from "../../helpers/browser.ts";
 import { axeFindings } from "../../helpers/axe.ts";
 import { makePhoto, openThumbnails, paintAfter } from "../thumbnail-harness.ts";
 import { until } from "../../helpers/until.ts";
+import { restingBox } from "../../helpers/resting.ts";
 import { answerQuestion, readQuestion, refuseBrowserBoxes } from "../../helpers/page-dialog.ts";
 import { everyLook } from "../../helpers/looks.ts";
 
@@ -128,7 +129,7 @@ test("word, type, photo and colour controls; dragging, the wheel and the name pr
     assert.equal(await st(p, ".zoom"), 1);
     await makePhoto(p, "photo");
     await p.evaluate("window.T.tab.state().img = window.photo");
-    const box = (await p.locator("#wrap").boundingBox())!;
+    const box = await restingBox(p.locator("#wrap"));
     await p.mouse.move(box.x + 100, box.y + 100);
     await p.mouse.down();
     await p.mouse.move(box.x + 100 + box.width * 1.5, box.y + 100 + box.height * 0.25, { steps: 6 });

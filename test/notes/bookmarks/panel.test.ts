@@ -4,6 +4,7 @@ import { startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { openViewsPage } from "../views-harness.ts";
 import { axeFindings } from "../../helpers/axe.ts";
+import { restingBox } from "../../helpers/resting.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -147,8 +148,7 @@ test("the bookmarks panel opens, edits, moves and saves against its revision", a
     assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.bookmarkRow), "0");
 
     // A drop on the middle of a group row puts the bookmark at its end.
-    const box = (await page.$('[data-bookmark-key="0"]'))!;
-    const rect = (await box.boundingBox())!;
+    const rect = await restingBox(page.locator('[data-bookmark-key="0"]'));
     await page.evaluate(([y]) => {
       const data = new DataTransfer();
       const from = document.querySelector('[data-bookmark-key="1"]')!;

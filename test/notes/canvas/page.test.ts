@@ -9,6 +9,7 @@ import { eventually, notesCalls } from "../page-calls.ts";
 import { makePDF } from "../pdf-fixtures.ts";
 import { paletteCommand } from "../page-harness.ts";
 import { axeFindings } from "../../helpers/axe.ts";
+import { restingBox } from "../../helpers/resting.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -97,7 +98,7 @@ test("a one-line canvas opens as a board of every card kind, stays byte-identica
   assert.equal((await call("GET", "file", { vault, path: "Boards/Sunday.canvas" })).content, ONE_LINE);
 
   // A move by real pointer events is written back in the file's own form, unknown fields in place.
-  const header = (await board(page).locator('[data-id="welcome"] .notesCanvasHeader').boundingBox())!;
+  const header = await restingBox(board(page).locator('[data-id="welcome"] .notesCanvasHeader'));
   await page.mouse.move(header.x + 40, header.y + 8);
   await page.mouse.down();
   await page.mouse.move(header.x + 140, header.y + 8, { steps: 6 });

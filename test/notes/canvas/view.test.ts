@@ -8,6 +8,7 @@ import { untilInPage } from "../../helpers/until.ts";
 import { makePDF } from "../pdf-fixtures.ts";
 import { openViewsPage } from "../views-harness.ts";
 import { axeFindings } from "../../helpers/axe.ts";
+import { restingBox } from "../../helpers/resting.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -62,12 +63,12 @@ const status = (page: Page) => page.locator(".notesCanvasStatus");
 const cardAt = (page: Page, id: string) => page.locator(`.notesCanvasCard[data-id="${id}"]`);
 const waitChanges = (page: Page, count: number) => untilInPage(page, `canvasLog.changes.length >= ${count}`);
 async function center(page: Page, id: string): Promise<{ x: number; y: number }> {
-  const box = (await cardAt(page, id).locator(".notesCanvasHeader").boundingBox())!;
+  const box = await restingBox(cardAt(page, id).locator(".notesCanvasHeader"));
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 /** The screen point of a board point, at 100 % and offset (60, 60). */
 async function screen(page: Page, x: number, y: number): Promise<[number, number]> {
-  const box = (await page.locator(".notesCanvasViewport").boundingBox())!;
+  const box = await restingBox(page.locator(".notesCanvasViewport"));
   return [box.x + 60 + x, box.y + 60 + y];
 }
 /** Waits for the first fit, then puts the view back at 100 % and (60, 60) so board units are screen pixels. */
@@ -124,7 +125,7 @@ test("pasting fragments, plain words and broken JSON; the connect action's guard
   })()`);
   for (let i = 0; i < 3; i++) await paste(fragment);
   const board = await last(page);
-  const viewport = (await page.locator(".notesCanvasViewport").boundingBox())!;
+  const viewport = await restingBox(page.locator(".notesCanvasViewport"));
   const cx = Math.floor(viewport.width / 2 - 60 + 0.5), cy = Math.floor(viewport.height / 2 - 60 + 0.5);
   // The copies are centred on the view centre, then 20 and 40 further.
   assert.deepEqual(board.nodes.slice(3).map((n) => [n.x, n.y]), [[cx - 50, cy - 50], [cx - 30, cy - 30], [cx - 10, cy - 10]]);
@@ -271,7 +272,7 @@ test("resizing by a handle, Alt resizing the pressed card from its own rectangle
   const page = await mount({ nodes: [card("a", 0, 0), card("b", 300, 0)], edges: [] });
   await reset(page);
   const handle = async (id: string, name: string) => {
-    const box = (await cardAt(page, id).locator(`[data-handle="${name}"]`).boundingBox())!;
+    const box = await restingBox(cardAt(page, id).locator(`[data-handle="${name}"]`));
     return [box.x + box.width / 2, box.y + box.height / 2] as const;
   };
   let [x, y] = await handle("a", "se");
@@ -353,7 +354,7 @@ test("connections: ports to cards and to the empty board, end handles, labels an
   const page = await mount({ nodes: [card("a", 0, 0), card("b", 400, 0)], edges: [] });
   await reset(page);
   await cardAt(page, "a").hover();
-  const port = (await cardAt(page, "a").locator('[data-port="right"]').boundingBox())!;
+  const port = await restingBox(cardAt(page, "a").locator('[data-port="right"]'));
   await page.mouse.move(port.x + 7, port.y + 7);
   await page.mouse.down();
   // Within 8 pixels left of card b: connects to its left side.
@@ -387,7 +388,7 @@ test("connections: ports to cards and to the empty board, end handles, labels an
   await prompt.waitFor({ state: "detached" });
 
   // A port dragged to the empty board asks for the connected card; a blank note path keeps the dialog open.
-  const portB = (await cardAt(page, "b").locator('[data-port="bottom"]').boundingBox())!;
+  const portB = await restingBox(cardAt(page, "b").locator('[data-port="bottom"]'));
   await cardAt(page, "b").hover();
   await page.mouse.move(portB.x + 7, portB.y + 7);
   await page.mouse.down();
@@ -406,7 +407,7 @@ test("connections: ports to cards and to the empty board, end handles, labels an
   // The end handle of a selected connection dragged to the empty board deletes it.
   await page.mouse.click(...middle);
   const handle = page.getByRole("button", { name: "Reconnect target" }).first();
-  const box = (await handle.boundingBox())!;
+  const box = await restingBox(handle);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.mouse.move(...await screen(page, 240, 500), { steps: 4 });

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { until } from "../../helpers/until.ts";
+import { restingBox } from "../../helpers/resting.ts";
 import { notesPageWorld } from "../page-harness.ts";
 
 const { call, vaultWith, openVault } = notesPageWorld();
@@ -105,8 +105,8 @@ test("a narrow window stacks the submenu over its parent with \"Back\"", async (
   await page.locator('.notesTreeItem[data-open="Note.md"]').click().catch(() => {});
   const content = page.locator(".cm-content").first();
   await content.waitFor();
-  // The editor may be drawn again just after it first shows: its box is asked for until one is there.
-  const box = (await until(() => content.boundingBox(), "the editor's box"))!;
+  // The editor may be drawn again just after it first shows, and the narrowed window lays out again: its box is asked for once it holds still.
+  const box = await restingBox(content);
   await page.mouse.click(box.x + box.width - 20, box.y + 8, { button: "right" });
   const root = menu(page, "Editor options");
   await root.waitFor();

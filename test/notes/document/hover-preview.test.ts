@@ -8,12 +8,13 @@ import { eventually } from "../page-calls.ts";
 import { notesPageWorld } from "../page-harness.ts";
 import { axeFindings } from "../../helpers/axe.ts";
 import { saveShot } from "../../helpers/browser.ts";
+import { restingBox } from "../../helpers/resting.ts";
 
 const { call, vaultWith, openVault } = notesPageWorld();
 
 /** Rests the pointer on a link's first characters. */
 async function pointAt(page: Page, link: Locator): Promise<void> {
-  const box = (await link.boundingBox())!;
+  const box = await restingBox(link);
   await page.mouse.move(box.x + 4, box.y + box.height / 2, { steps: 3 });
 }
 
@@ -52,7 +53,7 @@ test("pointing at a link previews its note or heading; moving into the preview k
   await previewBox.hover();
   await page.waitForTimeout(250);
   assert.equal(await previewBox.count(), 1, "moving into the preview keeps it");
-  const far = (await page.locator("#notesContent .notesReading p", { hasText: "Plain text far away." }).boundingBox())!;
+  const far = await restingBox(page.locator("#notesContent .notesReading p", { hasText: "Plain text far away." }));
   await page.mouse.move(far.x + far.width - 4, far.y + far.height / 2);
   await previewBox.waitFor({ state: "detached" });
 

@@ -1,13 +1,15 @@
 // Linked view tabs on the Notes page, in Chromium against the real server: opening one from the tab group menu,
 // its title and breadcrumb, linking an unlinked mention, navigating from it, and moving headings by drag.
 import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { test } from "node:test";
 import { eventually } from "../page-calls.ts";
 import { notesPageWorld } from "../page-harness.ts";
 import { axeFindings } from "../../helpers/axe.ts";
 import { saveShot } from "../../helpers/browser.ts";
 
-const { call, vaultWith, openVault: open } = notesPageWorld();
+const { call, vaultWith, notesFolder, openVault: open } = notesPageWorld();
 const openVault = (vault: string) => open(vault);
 
 test("a linked backlinks tab follows its note, links a mention and opens the mentioning note at the mention", async () => {
@@ -96,5 +98,78 @@ test("linking a mention is one undo step in the open note, and a mention whose n
   await editor.click();
   await page.keyboard.press("Control+z");
   await eventually(() => call("GET", "file", { vault, path: "Sound.md" }), (reply) => reply.content === "Check the lights first\n", "one undo restores the text");
+  await page.context().close();
+});
+
+test("the backlinks of a note thousands of notes link to draw a window of them, reached to the last by wheel and by End", async () => {
+  const { id } = await call("POST", "vaults", {}, { name: "Hub" });
+  const dir = await notesFolder(id);
+  await mkdir(path.join(dir, "Rota"), { recursive: true });
+  await writeFile(path.join(dir, "Hub.md"), "# Hub\n");
+  const rota = (i: number) => `Rota/Week ${String(i).padStart(4, "0")}`;
+  // Every third note links twice, so its entry stands two lines tall; every fourth names the hub without a link too.
+  for (let i = 0; i < 3_000; i++) {
+    const text = `Sunday: see [[Hub]] for the cues\n${i % 3 === 0 ? "\nAnd after the sermon, [[Hub]] again.\n" : ""}${i % 4 === 0 ? "\nThe Hub rehearsal starts at six.\n" : ""}`;
+    await writeFile(path.join(dir, `${rota(i)}.md`), text);
+  }
+  const page = await open(id);
+  await page.locator('.notesPane[data-active="true"]').getByRole("tab", { name: "Hub", selected: true }).waitFor();
+  await page.locator('.notesPane[data-active="true"] [data-action="group-menu"]').click();
+  await page.getByRole("dialog", { name: "Tab group actions" }).getByRole("button", { name: "Open linked view" }).click();
+  await page.getByRole("dialog", { name: "Open linked view" }).getByRole("button", { name: "Backlinks" }).click();
+  const view = page.locator('.notesPane[data-active="true"] .notesLinkedView');
+  const linked = view.locator('[data-section="linked"]');
+  await linked.locator(".notesMentionFile").first().waitFor();
+  // The counts are of every match, whatever is drawn.
+  assert.equal(await linked.locator("> summary .notesMentionCount").innerText(), "4000");
+  assert.equal(await view.locator('[data-section="unlinked"] > summary .notesMentionCount').innerText(), "750");
+  const drawn = () => view.locator(".notesMentionFile").count();
+  assert.ok((await drawn()) < 100, "a window of the linking notes only");
+  assert.equal(await linked.locator('summary[tabindex="0"]').count(), 1, "one Tab stop among the linked notes");
+  const body = view.locator(".notesLinkedBody");
+  /** Whether the entry of `note` in `section` is drawn whole inside the view's scrolling body. */
+  const inView = (section: string, note: string) => body.evaluate((box, [section, note]) => {
+    const entry = box.querySelector(`[data-section="${section}"] [data-mention-file="${CSS.escape(note!)}.md"]`);
+    if (!entry) return false;
+    const [a, b] = [entry.getBoundingClientRect(), box.getBoundingClientRect()];
+    return a.top >= b.top - 1 && a.bottom <= b.bottom + 1;
+  }, [section, note]);
+
+  // By wheel: the last unlinked mention, below every linked note, comes into view.
+  const box = (await body.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await eventually(async () => {
+    await page.mouse.wheel(0, 40_000);
+    return inView("unlinked", rota(2996));
+  }, (shown) => shown, "the last unlinked mention in view after wheeling");
+  assert.ok((await drawn()) < 100, "still a window at the end");
+  for (const [width, height] of [[1460, 980], [800, 900]] as const) {
+    await page.setViewportSize({ width, height });
+    for (const theme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: theme });
+      await saveShot(page, `notes-backlinks-thousands-end-${width}-${theme}`);
+    }
+  }
+  await page.setViewportSize({ width: 1460, height: 980 });
+
+  // By keyboard: End reaches the last linked note, whose matches fold and open again by Enter.
+  await body.evaluate((node) => { node.scrollTop = 0; });
+  await eventually(() => inView("linked", rota(0)), (shown) => shown, "the first linked note again");
+  await linked.locator(`[data-mention-file="${rota(0)}.md"] > summary`).focus();
+  await page.keyboard.press("End");
+  const focused = () => page.evaluate(() => document.activeElement?.closest<HTMLElement>("[data-mention-file]")?.dataset.mentionFile);
+  await eventually(focused, (note) => note === `${rota(2999)}.md`, "the last linked note focused");
+  await eventually(() => inView("linked", rota(2999)), (shown) => shown, "End brings the last linked note into view");
+  await page.keyboard.press("ArrowUp");
+  await eventually(focused, (note) => note === `${rota(2998)}.md`, "the note before it focused");
+  const entry = linked.locator(`[data-mention-file="${rota(2998)}.md"]`);
+  await page.keyboard.press("Enter");
+  assert.equal(await entry.evaluate((node) => (node as HTMLDetailsElement).open), false, "its matches fold");
+  // Tab goes from an open note's name to its matches; Enter there opens the linking note at its link.
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Tab");
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-path")), `${rota(2998)}.md`);
+  await page.keyboard.press("Enter");
+  await page.locator('.notesPane[data-active="true"]').getByRole("tab", { name: "Week 2998", selected: true }).waitFor();
   await page.context().close();
 });

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, REPO_ROOT, saveShot, startServerProcess } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { axeFindings } from "../../helpers/axe.ts";
+import { restingBox } from "../../helpers/resting.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -498,7 +499,7 @@ test("property panels rebase over unrelated edits, refuse touched ones, and keep
     return [active.dataset.propertyControl, active.selectionStart, active.selectionEnd];
   }), ["value:priority", 1, 3]);
   const remove = second.getByRole("button", { name: "Remove property status" });
-  const box = (await remove.boundingBox())!;
+  const box = await restingBox(remove);
   await page.mouse.move(box.x + 5, box.y + 5);
   await page.mouse.down();
   await page.evaluate(() => (globalThis as any).second.update(true));

@@ -200,20 +200,40 @@ test("file recovery lists versions newest first and restores one as a single und
   await page.context().close();
 });
 
+/**
+ * Writes `content` to `file` from outside just as the page sends its next save, so that save meets a conflict. Written
+ * earlier, the page could take the change in first (a watcher's event, a refresh) and the typing would land on the new
+ * text without any conflict, as it should; so until `release` no refresh of the listing is answered.
+ */
+async function writeOutsideAtSave(page: Page, vault: string, file: string, content: string): Promise<() => Promise<void>> {
+  const index = (url: URL) => url.pathname === "/api/notes/index";
+  await page.route(index, (route) => route.abort());
+  const save = (url: URL) => url.pathname === "/api/notes/file";
+  await page.route(save, async (route) => {
+    if (route.request().method() === "PUT") {
+      await page.unroute(save);
+      const stored = await call("GET", "file", { vault, path: file });
+      await call("PUT", "file", { vault }, { path: file, content, revision: stored.revision });
+    }
+    await route.continue();
+  });
+  return () => page.unroute(index);
+}
+
 test("a save conflict without shared documents: the saved version shows, a copy onto a taken path fails, then the copy opens", async () => {
   const vault = await vaultWith("Conflict", { "Cues.md": "Cue 1\n", "Cues (conflict).md": "taken\n" });
   const page = await openVault(vault, [], { sharing: false });
   const context = page.context();
   await page.evaluate(() => document.querySelector<HTMLElement>('[data-open="Cues.md"]')!.click());
   await activeTab(page).filter({ hasText: /^Cues$/ }).waitFor();
-  const stored = await call("GET", "file", { vault, path: "Cues.md" });
-  await call("PUT", "file", { vault }, { path: "Cues.md", content: "Cue 1 from the booth\n", revision: stored.revision });
+  let release = await writeOutsideAtSave(page, vault, "Cues.md", "Cue 1 from the booth\n");
   await page.locator('.notesPane[data-active="true"] .cm-content').click();
   await page.keyboard.press("Control+Home");
   await page.keyboard.press("End");
   await page.keyboard.type(" my draft");
   const review = page.getByRole("dialog", { name: "Review save conflict" });
   await review.getByText("Cues.md changed outside this editor. Your unsaved draft is preserved.").waitFor();
+  await release();
   assert.equal(await review.getByLabel("Saved version").inputValue(), "Cue 1 from the booth\n");
   assert.deepEqual(await review.locator(".notesDialogActions button").allInnerTexts(), ["Export draft", "Save draft as copy", "Use saved version", "Keep editing"]);
   await shoot(page, "conflict", "dialog.notesDialog");
@@ -244,11 +264,11 @@ test("a save conflict without shared documents: the saved version shows, a copy 
   // A second conflict, resolved by taking the saved version.
   await page.evaluate(() => document.querySelector<HTMLElement>('[data-open="Cues.md"]')!.click());
   await activeTab(page).filter({ hasText: /^Cues$/ }).waitFor();
-  const again = await call("GET", "file", { vault, path: "Cues.md" });
-  await call("PUT", "file", { vault }, { path: "Cues.md", content: "Booth wins\n", revision: again.revision });
+  release = await writeOutsideAtSave(page, vault, "Cues.md", "Booth wins\n");
   await page.locator('.notesPane[data-active="true"] .cm-content').click();
   await page.keyboard.type("x");
   await review.getByRole("button", { name: "Use saved version" }).click();
+  await release();
   await review.waitFor({ state: "detached" });
   await page.locator('.notesPane[data-active="true"] .cm-content', { hasText: "Booth wins" }).waitFor();
   await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();

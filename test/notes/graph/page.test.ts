@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { eventually } from "../page-calls.ts";
-import { command, keyboardOnGraphNode, notesPageWorld, outsideOneRow, restingBox } from "../page-harness.ts";
+import { command, keyboardOnGraphNode, notesPageWorld, outsideOneRow } from "../page-harness.ts";
+import { restingBox } from "../../helpers/resting.ts";
 import { axeFindings } from "../../helpers/axe.ts";
 import { saveShot } from "../../helpers/browser.ts";
 
@@ -76,7 +77,7 @@ test("in a narrow split the graph's controls fit one row, its settings dock bene
     const panel = graph.getByRole("region", { name: "Graph settings", exact: true });
     await panel.waitFor();
 
-    const [view, surface, settings, button, pane] = await Promise.all([graph, graph.locator(".notesGraphSurface"), panel, toggle, page.locator('.notesPane[data-active="true"] .notesContent')].map(restingBox));
+    const [view, surface, settings, button, pane] = await Promise.all([graph, graph.locator(".notesGraphSurface"), panel, toggle, page.locator('.notesPane[data-active="true"] .notesContent')].map((target) => restingBox(target)));
     assert.deepEqual(await outsideOneRow(graph.locator(".notesGraphToolbar")), []);
     assert.ok(button!.x >= view!.x && button!.x + button!.width <= view!.x + view!.width, `the settings button lies inside the view: ${JSON.stringify({ button, view })}`);
     assert.ok(settings!.y >= surface!.y + surface!.height - 1, `the settings lie beneath the drawing: ${JSON.stringify({ settings, surface })}`);

@@ -6,6 +6,7 @@ import type { ServerProcess } from "../../helpers/browser.ts";
 import { openViewsPage } from "../views-harness.ts";
 import { shoot } from "../page-harness.ts";
 import { axeFindings } from "../../helpers/axe.ts";
+import { restingIn } from "../../helpers/resting.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -67,7 +68,11 @@ test("the graph draws, filters in its worker and opens nodes", async () => {
 
     // A press without moving opens; a drag does not. Hovering a node names it and lights its neighbours.
     await page.waitForSelector("#graphHost .notesGraphSurface[data-settled]");
-    const centre = async (id: string) => { const node = await drawn(id); return [node.x, node.y]; };
+    // Where a node is drawn on the screen, once neither the layout nor the page around it moves it.
+    const centre = async (id: string) => {
+      const node = await restingIn(page, (n) => (globalThis as any).graph.scene().nodes.find((node: { id: string }) => node.id === n), id);
+      return [node.x, node.y];
+    };
     const [px, py] = await centre("Plan.md");
     await page.mouse.move(px!, py!);
     await page.waitForFunction(() => (globalThis as any).graph.scene().hover === "Plan.md");

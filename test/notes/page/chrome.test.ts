@@ -9,6 +9,7 @@ import { notesPageWorld, paletteCommand } from "../page-harness.ts";
 import { settledScreenshot } from "../../helpers/browser.ts";
 import { tempFolder } from "../../helpers/temp.ts";
 import { axeFindings } from "../../helpers/axe.ts";
+import { restingBox } from "../../helpers/resting.ts";
 
 const { world, call } = notesPageWorld();
 
@@ -75,7 +76,7 @@ test("side columns resize by keys and pointer within 170 to 480 px, are saved wi
   assert.equal(Math.round((await page.locator("#notesExplorer").boundingBox())!.width), 260);
 
   // The details divider sits on its left edge: moving left widens it, and no drag passes 480.
-  const box = (await details.boundingBox())!;
+  const box = await restingBox(details);
   await page.mouse.move(box.x + 3, box.y + 200);
   await page.mouse.down();
   await page.mouse.move(box.x + 3 - 50, box.y + 200, { steps: 4 });
@@ -125,8 +126,8 @@ test("narrow windows: the explorer starts hidden without a stored choice, and th
   assert.equal(await middle.locator("#notesInspector").isVisible(), false);
   await paletteCommand(middle, "Toggle details");
   await middle.locator("#notesInspector").waitFor();
-  const over = (await middle.locator("#notesInspector").boundingBox())!;
-  const workspace = (await middle.locator("#notesWorkspace").boundingBox())!;
+  const over = await restingBox(middle.locator("#notesInspector"));
+  const workspace = await restingBox(middle.locator("#notesWorkspace"));
   assert.ok(Math.abs(over.x + over.width - (workspace.x + workspace.width)) <= 2, "the details pane lies at the right edge");
   assert.equal(Math.round(over.width), 300);
   await middle.context().close();

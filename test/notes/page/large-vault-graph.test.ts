@@ -10,6 +10,7 @@ import { eventually } from "../page-calls.ts";
 import { notesPageWorld } from "../page-harness.ts";
 import { axeFindings } from "../../helpers/axe.ts";
 import { saveShot } from "../../helpers/browser.ts";
+import { restingBox } from "../../helpers/resting.ts";
 
 const { call, largeVault, watchVault } = notesPageWorld();
 
@@ -113,7 +114,7 @@ test("embeds, the hover preview and a canvas card of a large vault draw texts no
     // The hover preview of a note no tab holds.
     await page.waitForTimeout(300);
     const link = reading.locator('a[data-note="Lights.md"]').first();
-    const box = (await link.boundingBox())!;
+    const box = await restingBox(link);
     await page.mouse.move(box.x + 4, box.y + box.height / 2, { steps: 3 });
     const preview = page.locator("aside.notesHoverPreview");
     await preview.waitFor();

@@ -2,7 +2,8 @@
 // and a long PDF moved through in its tab.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { command, notesPageWorld, outsideOneRow, restingBox } from "../page-harness.ts";
+import { command, notesPageWorld, outsideOneRow } from "../page-harness.ts";
+import { restingBox } from "../../helpers/resting.ts";
 import { axeFindings } from "../../helpers/axe.ts";
 import { makeLongPDF, makePDF } from "../pdf-fixtures.ts";
 import { saveShot } from "../../helpers/browser.ts";

@@ -1,6 +1,8 @@
 // The explorer's search browser in Chromium against the real server: its tool row and sort list, the display
 // settings dialog, recent searches, copying results, tag searches and the options kept with the preferences.
 import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { eventually } from "../page-calls.ts";
@@ -8,7 +10,7 @@ import { notesPageWorld } from "../page-harness.ts";
 import { axeFindings } from "../../helpers/axe.ts";
 import { saveShot } from "../../helpers/browser.ts";
 
-const { call, vaultWith, openVault: open } = notesPageWorld();
+const { call, vaultWith, notesFolder, openVault: open } = notesPageWorld();
 const openVault = (vault: string) => open(vault, ["clipboard-read", "clipboard-write"]);
 
 const shownPaths = (page: Page) => page.locator("#notesTree .notesResult").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-open")).join());
@@ -140,28 +142,64 @@ test("a search result opens its note with the caret at the first match", async (
   await page.context().close();
 });
 
-test("a common word over many notes lists its count and first results at once, and the rest as the list is scrolled", async () => {
-  const notes: Record<string, string> = {};
-  for (let i = 0; i < 320; i++) notes[`Services/Week ${String(i).padStart(3, "0")}.md`] = `# Week ${i}\n\nRehearsal at six, then the rehearsal notes.\n`;
-  const page = await openVault(await vaultWith("Many results", notes));
+test("a search matching thousands of notes draws a window of its results, reached to the last by wheel and by End", async () => {
+  const { id } = await call("POST", "vaults", {}, { name: "Many results" });
+  const dir = await notesFolder(id);
+  await mkdir(path.join(dir, "Services"), { recursive: true });
+  // Every fifth week matches in three far places, so its result stands three snippets tall.
+  const far = " and the band sets up the stage".repeat(12);
+  const week = (i: number) => `Services/Week ${String(i).padStart(4, "0")}.md`;
+  for (let i = 0; i < 4_000; i++) {
+    await writeFile(path.join(dir, week(i)), i % 5 === 0 ? `# Week ${i}\n\nRehearsal at six.${far}\nThe rehearsal notes.${far}\nLast rehearsal.\n` : `# Week ${i}\n\nRehearsal at six, then the rehearsal notes.\n`);
+  }
+  const page = await openVault(id);
   await page.getByRole("searchbox", { name: "Search notes" }).fill("rehearsal");
-  await page.locator("#notesTree .notesSearchCount", { hasText: "320 files" }).waitFor();
-  const drawn = () => page.locator("#notesTree .notesResult").count();
-  assert.ok((await drawn()) < 320, "the first results only");
-  assert.equal(await page.locator("#notesTree .notesSearchMore").textContent(), "Loading more results…");
+  await page.locator("#notesTree .notesSearchCount", { hasText: "4000 files" }).waitFor();
+  const results = page.locator("#notesTree .notesResult");
+  const drawn = () => results.count();
+  assert.ok((await drawn()) < 150, "a window of the results only");
+  assert.equal(await page.locator('#notesTree .notesResult[tabindex="0"]').count(), 1, "one Tab stop among the results");
   assert.deepEqual(await axeFindings(page, { within: "#notesTree" }), []);
+  const frame = page.locator(".notesTreeFrame");
+  /** Whether the row of `path` is drawn whole inside the explorer's scrolling frame. */
+  const inView = (path: string) => frame.evaluate((box, path) => {
+    const row = box.querySelector(`.notesResult[data-open="${CSS.escape(path)}"]`);
+    if (!row) return false;
+    const [a, b] = [row.getBoundingClientRect(), box.getBoundingClientRect()];
+    return a.top >= b.top - 1 && a.bottom <= b.bottom + 1;
+  }, path);
+
+  // By wheel: the last result comes, with its snippet fetched as it was drawn, and the list stays a window.
+  const box = (await frame.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await eventually(async () => {
-    await page.locator("#notesTree .notesResult").last().scrollIntoViewIfNeeded();
-    return drawn();
-  }, (count) => count === 320, "every result once scrolled to the end");
-  // The later results' snippets and places came from the server as they were drawn.
-  assert.equal(await page.locator("#notesTree .notesResult").last().locator("mark").count(), 2);
-  assert.equal(await page.locator("#notesTree .notesResult").last().getAttribute("data-search-offset"), String("# Week 319\n\n".length));
-  assert.equal(await page.locator("#notesTree .notesSearchMore").count(), 0);
-  // Keyboard: the last result opens its note at the first match.
-  await page.locator("#notesTree .notesResult").last().focus();
+    await page.mouse.wheel(0, 40_000);
+    return inView(week(3999));
+  }, (shown) => shown, "the last result in view after wheeling");
+  const last = page.locator(`#notesTree .notesResult[data-open="${week(3999)}"]`);
+  await last.locator("mark").first().waitFor();
+  assert.equal(await last.locator("mark").count(), 2);
+  assert.equal(await last.getAttribute("data-search-offset"), String("# Week 3999\n\n".length));
+  assert.ok((await drawn()) < 150, "still a window at the end");
+  for (const [width, height] of [[1460, 980], [800, 900]] as const) {
+    await page.setViewportSize({ width, height });
+    for (const theme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: theme });
+      await saveShot(page, `notes-search-thousands-end-${width}-${theme}`);
+    }
+  }
+  await page.setViewportSize({ width: 1460, height: 980 });
+
+  // By keyboard: back at the top, End reaches the last result, and Enter opens it.
+  await frame.evaluate((node) => { node.scrollTop = 0; });
+  const top = page.locator(`#notesTree .notesResult[data-open="${week(0)}"]`);
+  await eventually(() => inView(week(0)), (shown) => shown, "the first result again");
+  await top.focus();
+  await page.keyboard.press("End");
+  await eventually(() => page.evaluate(() => document.activeElement?.getAttribute("data-open")), (open) => open === week(3999), "the last result focused");
+  await eventually(() => inView(week(3999)), (shown) => shown, "End brings the last result into view");
   await page.keyboard.press("Enter");
-  await page.getByRole("tab", { name: "Week 319", selected: true }).waitFor();
+  await page.getByRole("tab", { name: "Week 3999", selected: true }).waitFor();
   await page.context().close();
 });
 

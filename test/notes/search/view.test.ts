@@ -118,31 +118,60 @@ test("searches run in the page's worker, in order, and a slow one is cut off wit
   assert.deepEqual(found.reopened.paths, ["A.md"]);
 });
 
-test("a long result list shows its count and first results at once and draws more as it is scrolled to the end", async () => {
+test("a long result list of uneven results draws a window of them, one Tab stop moved by keys, and reaches its end", async () => {
   await withPage(async (page) => {
     await openViewsPage(page, server.url, "/");
     // A text, not a function: the test runner's transform would add helpers the page lacks.
     await page.evaluate(`(async () => {
       const box = document.createElement("div");
       box.id = "box";
-      box.style.cssText = "height: 300px; overflow: auto;";
+      box.style.cssText = "height: 300px; width: 320px; overflow: auto;";
       document.body.prepend(box);
-      const files = Array.from({ length: 500 }, (_, i) => ({ path: "N/" + String(i).padStart(3, "0") + ".md", content: "a word and a word " + i }));
+      // Every seventh note matches in three far places, so its result is three snippets tall.
+      const far = " filler".repeat(60);
+      const files = Array.from({ length: 3000 }, (_, i) => ({ path: "N/" + String(i).padStart(4, "0") + ".md", content: i % 7 === 0 ? "a word" + far + " word" + far + " word" : "a word " + i }));
       const reply = await globalThis.notesViews.searchNotes("word", files);
       globalThis.notesViews.showSearchResults(box, reply, {});
     })()`);
-    const drawn = () => page.$$eval("#box .notesResult", (nodes) => nodes.length);
-    assert.equal(await page.textContent("#box .notesSearchCount"), "500 files");
+    const drawn = () => page.$$eval("#box .notesResult", (nodes) => nodes.map((n) => n.getAttribute("data-open")));
+    const inView = (path: string) => page.$eval("#box", (box, path) => {
+      const row = box.querySelector(`[data-open="${path}"]`);
+      if (!row) return false;
+      const [a, b] = [row.getBoundingClientRect(), box.getBoundingClientRect()];
+      return a.top >= b.top - 1 && a.bottom <= b.bottom + 1;
+    }, path);
+    const name = (i: number) => `N/${String(i).padStart(4, "0")}.md`;
+    assert.equal(await page.textContent("#box .notesSearchCount"), "3000 files");
     const first = await drawn();
-    assert.ok(first >= 60 && first < 500, `drew ${first} at first`);
-    for (let round = 0; round < 10 && (await drawn()) < 500; round++) {
-      const before = await drawn();
+    assert.ok(first.length > 5 && first.length < 100, `drew ${first.length} at first`);
+    assert.deepEqual(first, Array.from({ length: first.length }, (_, i) => name(i)), "the first results in order");
+    assert.equal(await page.$$eval('#box .notesResult[tabindex="0"]', (nodes) => nodes.length), 1, "one Tab stop");
+
+    // Scrolled to the end (by the scroll bar, as a wheel does), the last result shows, with a window of the others.
+    for (let round = 0; round < 20 && !(await inView(name(2999))); round++) {
       await page.$eval("#box", (box) => { box.scrollTop = box.scrollHeight; });
-      await page.waitForFunction((count) => document.querySelectorAll("#box .notesResult").length > count, before);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     }
-    assert.equal(await drawn(), 500);
-    assert.equal(await page.$$eval("#box .notesSearchMore", (nodes) => nodes.length), 0, "the note about more results goes once all are drawn");
-    const order = await page.$$eval("#box .notesResult", (nodes) => nodes.map((n) => n.getAttribute("data-open")));
-    assert.deepEqual(order, Array.from({ length: 500 }, (_, i) => `N/${String(i).padStart(3, "0")}.md`));
+    assert.ok(await inView(name(2999)), "the last result in view");
+    const atEnd = await drawn();
+    assert.ok(atEnd.length < 100, `drew ${atEnd.length} at the end`);
+    assert.equal(await page.$eval("#box", (box) => box.scrollHeight - box.scrollTop - box.clientHeight <= 1), true, "nothing below the last result");
+
+    // By keyboard: Home, a step down, and End, each result drawn and brought into view as the focus reaches it.
+    await page.$eval("#box .notesResult", (row) => (row as HTMLElement).focus());
+    const focusedPath = () => page.evaluate(() => document.activeElement?.getAttribute("data-open"));
+    await page.keyboard.press("Home");
+    assert.equal(await focusedPath(), name(0));
+    assert.ok(await inView(name(0)));
+    await page.keyboard.press("ArrowDown");
+    assert.equal(await focusedPath(), name(1));
+    await page.keyboard.press("End");
+    assert.equal(await focusedPath(), name(2999));
+    assert.ok(await inView(name(2999)), "End brings the last result into view");
+    await page.keyboard.press("PageUp");
+    const up = Number((await focusedPath())!.slice(2, 6));
+    assert.ok(up < 2999 && up > 2980, `PageUp moved to ${up}`);
+    assert.ok(await inView(name(up)));
+    assert.equal(await page.$$eval('#box .notesResult[tabindex="0"]', (nodes) => nodes.length), 1, "still one Tab stop");
   });
 });

@@ -22,14 +22,18 @@ let host: FakePeer;
 let modelFile = "";
 let cutoutFile = "";
 
-/** A point the fake host's body stops at: `reached` once it waits there, `open` lets it go on. */
-type Gate = { reached: Promise<void>; open: () => void; wait: () => Promise<void> };
+/** A point the fake host's body stops at: `held` once it waits there, `open` lets it go on. */
+type Gate = { held: boolean; open: () => void; wait: () => Promise<void> };
 function gate(): Gate {
   let open!: () => void;
-  let arrived!: () => void;
   const opened = new Promise<void>((r) => { open = r; });
-  const reached = new Promise<void>((r) => { arrived = r; });
-  return { reached, open, wait: () => { arrived(); return opened; } };
+  const held: Gate = { held: false, open: () => open(), wait: () => { held.held = true; return opened; } };
+  return held;
+}
+
+/** Waits until the host holds the body at its gate; a download that ends or stalls first names its record. */
+function holdReached(hold: Gate, record: () => Promise<unknown>): Promise<unknown> {
+  return until(async () => (hold.held ? true : record()), "the fake host to hold the body at its gate", { done: (seen) => seen === true, timeoutMs: 60_000, pause: 50 });
 }
 
 /**
@@ -68,7 +72,8 @@ before(async () => {
     LNH_MODEL: MODEL,
     LNH_MODEL_BASE_URL: `${host.url}/ggerganov/whisper.cpp/resolve/main/`,
     LNH_CUTOUT_URL: `${host.url}/releases/download/v0.0.0/isnet-general-use.onnx`,
-    LNH_DOWNLOAD_IDLE_MS: "400",
+    // Long enough that a loaded machine's pause between two chunks is no stall; the quiet host's case waits it out.
+    LNH_DOWNLOAD_IDLE_MS: "3000",
   });
   modelFile = path.join(server.dataDir, "models", MODEL);
   cutoutFile = path.join(server.dataDir, "models", "isnet-general-use.onnx");
@@ -88,7 +93,7 @@ describe("the speech model", () => {
     assert.equal((await json("GET", "/api/status")).model, MODEL);
     const first = await json("POST", "/api/model");
     assert.deepEqual(first, { state: "downloading", progress: 0 });
-    await hold.reached;
+    await holdReached(hold, async () => (await json("GET", "/api/status")).modelDownload);
     const midway = await until(() => json("GET", "/api/status"), "half the speech model", { done: (s) => s.modelDownload.progress >= 50, timeoutMs: 60_000, pause: 100 });
     assert.equal(midway.modelDownload.progress, 50);
     assert.equal(midway.modelReady, false);
@@ -109,7 +114,7 @@ describe("the speech model", () => {
     const hold = gate();
     host.route(`GET /ggerganov/whisper.cpp/resolve/main/${MODEL}`, body(11 * MIB, { chunked: true, holdAt: 5 * MIB, hold }));
     await json("POST", "/api/model");
-    await hold.reached;
+    await holdReached(hold, async () => (await json("GET", "/api/status")).modelDownload);
     // The bytes so far have reached the part file, and nothing can say how far along they are.
     await until(() => stat(`${modelFile}.part`).then((s) => s.size, () => 0), "5 MiB of the part file", { done: (size) => size >= 5 * MIB, timeoutMs: 5000, pause: 100 });
     assert.deepEqual((await json("GET", "/api/status")).modelDownload, { state: "downloading", progress: 0 });
@@ -124,7 +129,7 @@ describe("the speech model", () => {
     const cases: [string, Parameters<FakePeer["route"]>[1], string][] = [
       ["an HTTP failure", { status: 404, body: "Entry not found" }, "Model download failed: HTTP 404"],
       ["a body short of its length", body(12 * MIB, { cutAt: 3 * MIB }), "The download stopped early — the model is incomplete."],
-      ["a host that goes quiet", body(12 * MIB, { holdAt: 2 * MIB, hold: gate() }), "The download stalled — nothing arrived for 0.4 seconds."],
+      ["a host that goes quiet", body(12 * MIB, { holdAt: 2 * MIB, hold: gate() }), "The download stalled — nothing arrived for 3 seconds."],
     ];
     for (const [label, handler, error] of cases) {
       host.route(route, handler);
@@ -162,7 +167,7 @@ describe("the cutout model", () => {
     host.route(route, body(10_000_001, { chunked: true, holdAt: 8_954_112, hold }));
     const first = await json("POST", "/api/cutout/fetch");
     assert.deepEqual(first, { state: "downloading", progress: 0 });
-    await hold.reached;
+    await holdReached(hold, async () => (await json("GET", "/api/cutout")).download);
     const midway = await until(() => json("GET", "/api/cutout"), "5 % of the cutout model", { done: (s) => s.download.progress >= 5, timeoutMs: 5000, pause: 100 });
     // 8,954,112 of the 179,082,238 bytes the release file has.
     assert.equal(midway.download.progress, 5);

@@ -1,4 +1,4 @@
-// Sign-in against fake planning and card-board services: the /api/auth/ and /api/connections/ routes, the callback server on 4589, refresh, revoke, the switch.
+// Sign-in against fake planning and card-board services: the /api/auth/ and /api/connections/ routes, the callback server, refresh, revoke, the switch.
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
@@ -19,7 +19,13 @@ const printed = keepPrinted();
 
 const CLIENT_ID = "c".repeat(64);
 const APP_KEY = "a".repeat(32);
-const CALLBACK = 4589;
+// The callback server's port: free on this machine, so a second test run beside this one takes another.
+const CALLBACK = await new Promise<number>((resolve) => {
+  const probe = http.createServer().listen(0, "127.0.0.1", () => {
+    const { port } = probe.address() as import("node:net").AddressInfo;
+    probe.close(() => resolve(port));
+  });
+});
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 const challengeOf = (verifier: string | null) => createHash("sha256").update(verifier ?? "").digest("base64url");
 const K0 = sha('["100","7"]');
@@ -106,6 +112,7 @@ process.env.LNH_VAULT = vault;
 process.env.LNH_DATA = data;
 process.env.LNH_PCO_CLIENT_ID = CLIENT_ID;
 process.env.LNH_TRELLO_APP_KEY = APP_KEY;
+process.env.LNH_CALLBACK_PORT = String(CALLBACK);
 process.env.LNH_PCO_ORIGIN = pco.url;
 process.env.LNH_TRELLO_WEB_ORIGIN = trello.url;
 process.env.LNH_TRELLO_API_ORIGIN = trello.url;
@@ -212,7 +219,7 @@ test("a planning-service sign-in: consent address, PKCE exchange, verified ident
     "client_id", "redirect_uri", "response_type", "scope", "state", "nonce", "prompt", "code_challenge", "code_challenge_method",
   ]);
   assert.equal(url.searchParams.get("client_id"), CLIENT_ID);
-  assert.equal(url.searchParams.get("redirect_uri"), "http://127.0.0.1:4589/planning-center/callback");
+  assert.equal(url.searchParams.get("redirect_uri"), `http://127.0.0.1:${CALLBACK}/planning-center/callback`);
   assert.equal(url.searchParams.get("response_type"), "code");
   assert.equal(url.searchParams.get("scope"), "openid services");
   assert.equal(url.searchParams.get("prompt"), "select_account");
@@ -320,7 +327,7 @@ test("a flow still waiting after ten minutes times out and its return is refused
 });
 
 test("the callback server answers only its own host and its own paths", async () => {
-  assertAnswerPage(await callback("/planning-center/callback?code=x", { headers: { host: "localhost:4589" } }), 403,
+  assertAnswerPage(await callback("/planning-center/callback?code=x", { headers: { host: `localhost:${CALLBACK}` } }), 403,
     `This callback is only available on ${process.platform === "darwin" ? "this Mac" : "this computer"}.`);
   assertAnswerPage(await callback("/elsewhere"), 404, "This login address was not found.");
   assertAnswerPage(await callback("/trello/complete"), 404, "This login address was not found.");
@@ -333,7 +340,7 @@ test("a card-board sign-in: consent address, return page with the server's own s
   assert.equal(`${url.origin}${url.pathname}`, `${trello.url}/1/authorize`);
   assert.deepEqual([...url.searchParams.entries()], [
     ["key", APP_KEY], ["name", "Lanternhall"], ["scope", "read"], ["expiration", "30days"], ["response_type", "token"],
-    ["callback_method", "fragment"], ["return_url", `http://127.0.0.1:4589/trello/callback?state=${flowInfo.state}`],
+    ["callback_method", "fragment"], ["return_url", `http://127.0.0.1:${CALLBACK}/trello/callback?state=${flowInfo.state}`],
   ]);
 
   assertAnswerPage(await callback("/trello/callback?state=wrong"), 400, "This Trello sign-in has expired. Please start again.");
@@ -364,10 +371,11 @@ test("the card-board return page runs in a browser: it takes the token from the 
   await connect("trello");
   const token = trelloToken();
   await withPage(async (page) => {
-    await page.goto(`http://127.0.0.1:4589/trello/callback?state=${flowInfo.state}#token=${token}`);
+    await page.goto(`http://127.0.0.1:${CALLBACK}/trello/callback?state=${flowInfo.state}#token=${token}`);
     await page.waitForFunction(() => document.getElementById("message")?.textContent !== "Finishing your Trello connection…");
     assert.equal(await page.textContent("#message"), "Trello is connected. Return to LNH to choose your boards.");
-    assert.equal(page.url(), "http://127.0.0.1:4589/trello/callback", "the token left the address bar");
+    // Read in the page: Playwright learns of a history.replaceState only from an event that may come later.
+    assert.equal(await page.evaluate(() => location.href), `http://127.0.0.1:${CALLBACK}/trello/callback`, "the token left the address bar");
   });
   assert.equal(trello.received("GET /1/members/me").at(-1)!.headers.authorization?.includes(token), true);
   assert.equal((await authStatus()).flows.trello.status, "connected");
@@ -615,8 +623,8 @@ test("connect refuses without the desktop keychain, without a registration, with
   const status = await unregistered.status();
   assert.deepEqual([status.pco.configured, status.trello.configured], [false, false]);
 
-  // The server's own sign-in module holds port 4589.
-  const portTaken = "LNH cannot receive the login because port 4589 is in use. Close another copy of LNH and try again.";
+  // The server's own sign-in module holds the callback port.
+  const portTaken = `LNH cannot receive the login because port ${CALLBACK} is in use. Close another copy of LNH and try again.`;
   await assert.rejects(bare.connect("pco"), { message: portTaken, status: 409 });
   await assert.rejects(bare.connect("pco"), { message: portTaken }, "every connect tries again");
   await bare.stop();

@@ -14,10 +14,13 @@ const NEVER = 3_600_000;
 // Notes of a vault over the line past which its listing holds the texts apart (8 MiB of text).
 const FILLER: Record<string, string> = Object.fromEntries(Array.from({ length: 9 }, (_, at) => [`Filler/Part ${at}.md`, `# Part ${at}\n${"filler words of the archive ".repeat(40_000)}\n`]));
 
+// Notes enough that the comparison takes their stamps in worker threads.
+const MANY: Record<string, string> = Object.fromEntries(Array.from({ length: 4_500 }, (_, at) => [`Many/Note ${at}.md`, `note ${at}\n`]));
+
 type Vault = Awaited<ReturnType<typeof jobVault>>;
 
-async function opened(notes: Record<string, string>, options: NotesStoreOptions, apart: boolean, t: { after(done: () => unknown): void }): Promise<Vault> {
-  const vault = await jobVault({ ...notes, ...(apart ? FILLER : {}) }, options);
+async function opened(notes: Record<string, string>, options: NotesStoreOptions, apart: boolean, t: { after(done: () => unknown): void }, more: Record<string, string> = {}): Promise<Vault> {
+  const vault = await jobVault({ ...notes, ...(apart ? FILLER : {}), ...more }, options);
   t.after(() => rm(vault.root, { recursive: true, force: true }));
   t.after(() => vault.store.dispose());
   const index = await vault.store.index(vault.id);
@@ -30,11 +33,10 @@ const found = async ({ store, id }: Vault, word: string): Promise<string[]> =>
 const tags = async ({ store, id }: Vault): Promise<string[]> =>
   JSON.parse(new TextDecoder().decode(await store.views(id, { view: "tags", args: {}, unsaved: [] }))).result.map(([tag]: [string]) => tag);
 
-for (const apart of [false, true]) {
-  const vaultKind = apart ? "a vault listed apart" : "a small vault";
+for (const [vaultKind, apart, more] of [["a small vault", false, {}], ["a vault listed apart", true, {}], ["a vault of 4,500 notes", false, MANY]] as const) {
   test(`in ${vaultKind}, a note written through a hard link from outside the vault is found by search and shown in the tags view once the stamps are compared`, async (t) => {
     let compared = 0;
-    const vault = await opened({ "Note.md": "nothing yet #old\n", "Other.md": "other\n" }, { compareStampsEveryMs: 30, stampsCompared: () => { compared += 1; } }, apart, t);
+    const vault = await opened({ "Note.md": "nothing yet #old\n", "Other.md": "other\n" }, { compareStampsEveryMs: 30, stampsCompared: () => { compared += 1; } }, apart, t, more);
     assert.deepEqual(await found(vault, "zephyr"), []);
     assert.deepEqual(await tags(vault), ["old"]);
     // The note's bytes change under another name of the same file: no folder of the vault hears of it.
@@ -47,6 +49,8 @@ for (const apart of [false, true]) {
     assert.deepEqual(await found(vault, "zephyr"), ["Note.md"]);
     assert.deepEqual(await tags(vault), ["fresh", "old"]);
   });
+
+  if (more === MANY) continue;
 
   test(`in ${vaultKind}, a note written in place in a folder that cannot be watched is found by the next search and view`, async (t) => {
     const vault = await opened({ "Shared/Note.md": "nothing yet #old\n", "Home.md": "home\n" }, { compareStampsEveryMs: NEVER, watchesVaultFolder: (relative) => relative !== "Shared" }, apart, t);

@@ -290,7 +290,7 @@ export function createComposer(ctx: Pick<PageContext, "api" | "dialog" | "layout
         else if (result.errors?.length) ctx.status("Some files could not be converted.", true);
         else {
           const doc = view.activeDoc();
-          if (!doc?.dirty && !doc?.saving && !doc?.conflict && !hooks.errorShowing()) ctx.status("Saved locally");
+          if (!doc?.dirty && !doc?.saving && !doc?.conflict && !doc?.readOnly && !doc?.missing && !hooks.errorShowing()) ctx.status("Saved locally");
         }
       },
     });

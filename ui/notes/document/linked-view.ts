@@ -12,6 +12,7 @@ import { mountGraph } from "../graph/view.ts";
 import type { GraphViewHandle, GraphViewOptions } from "../graph/view.ts";
 import { setBusy, setUnavailable } from "../../shared/busy.ts";
 import { waitingWords } from "../model/waiting.ts";
+import { createWindowedList } from "../../shared/windowed-rows.ts";
 
 const HEADING_TYPE = "application/x-notes-heading";
 
@@ -211,6 +212,51 @@ export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): 
   // The stamp of each note's text the drawn mentions were found in, which a link request carries.
   let stamps = new Map<string, string>();
 
+  // Notes whose matches were opened or closed by hand, by path; the collapse setting they were drawn under.
+  const opened = new Map<string, boolean>();
+  let collapsedAs = settings.collapse === true;
+  // The mention lists drawn, and the note they are of.
+  let mentionLists: { draw(): void; stop(): void }[] = [];
+  let drawnNote: { path: string; content: string } | null = null;
+  const stopMentionLists = () => {
+    for (const list of mentionLists) list.stop();
+    mentionLists = [];
+  };
+
+  /** One note's mentions: its name and count, then each match in its line, opened unless collapsed. */
+  function mentionFile(kind: "linked" | "unlinked", entry: DrawnMentions): HTMLElement {
+    const matches = entry.matches.map((match) => {
+      const { context, highlightFrom, highlightTo } = match;
+      const shown = `${escapeHtml(context.slice(0, highlightFrom))}<mark>${escapeHtml(context.slice(highlightFrom, highlightTo))}</mark>${escapeHtml(context.slice(highlightTo))}`;
+      const link = kind === "unlinked" && options.onLink
+        ? `<button type="button" class="button notesLinkMention" data-link-path="${escapeHtml(entry.path)}" data-from="${match.from}" data-to="${match.to}" aria-label="${escapeHtml(`Link mention ${context.slice(highlightFrom, highlightTo)} in ${entry.path}`)}"${linking ? " disabled" : ""}>Link</button>` : "";
+      return `<li class="notesMention"><button type="button" class="notesMentionContext" data-path="${escapeHtml(entry.path)}" data-offset="${match.from}">${shown}</button>${link}</li>`;
+    }).join("");
+    const file = document.createElement("details");
+    file.className = "notesMentionFile";
+    file.dataset.mentionFile = entry.path;
+    file.open = opened.get(entry.path) ?? settings.collapse !== true;
+    file.innerHTML = `<summary>${icon(ChevronRight)}${icon(FileText)}<span>${escapeHtml(entry.path.replace(/\.md$/, ""))}</span><span class="notesMentionCount">${entry.matches.length}</span></summary><ul>${matches}</ul>`;
+    return file;
+  }
+
+  if (options.kind === "backlinks") {
+    // Sections and notes opened or closed: the event does not bubble, so it is caught on its way down.
+    body.addEventListener("toggle", (event) => {
+      const target = event.target as HTMLElement;
+      if (target instanceof HTMLDetailsElement && target.dataset.section !== undefined) {
+        settings[target.dataset.section === "linked" ? "linkedClosed" : "unlinkedClosed"] = !target.open;
+        report();
+      } else if (target instanceof HTMLDetailsElement && target.dataset.mentionFile !== undefined) opened.set(target.dataset.mentionFile, target.open);
+    }, true);
+    body.addEventListener("click", (event) => {
+      const target = (event.target as HTMLElement).closest<HTMLButtonElement>("[data-link-path], .notesMentionContext[data-offset]");
+      if (!target || !drawnNote) return;
+      if (target.dataset.linkPath !== undefined) void linkMention(target, drawnNote);
+      else options.onNavigate(target.dataset.path!, Number(target.dataset.offset));
+    });
+  }
+
   async function renderBacklinks(run: number): Promise<void> {
     const current = note!;
     body.setAttribute("aria-busy", "true");
@@ -223,12 +269,14 @@ export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): 
     } catch (error) {
       if (disposed || run !== generation) return;
       // A name the search cannot take must still leave a reason in the pane, not an empty body.
+      stopMentionLists();
       body.innerHTML = `<p class="notesLinkedEmpty" role="alert">${escapeHtml(`Backlinks could not be found: ${messageOf(error)}`)}</p>`;
       body.removeAttribute("aria-busy");
       return;
     }
     if (disposed || run !== generation) return;
     if (rows.filterError !== undefined) {
+      stopMentionLists();
       body.replaceChildren();
       body.removeAttribute("aria-busy");
       status.textContent = rows.filterError;
@@ -245,29 +293,39 @@ export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): 
       return copy.sort((a, b) => collator.compare(a.path, b.path));
     };
     const excluded = (options.excluded?.() ?? []).filter((e) => e !== "").map((e) => e.toLocaleLowerCase());
-    const sectionMarkup = (kind: "linked" | "unlinked", list: DrawnMentions[]) => {
+    // "Collapse results" decides every note's matches again; a note opened or closed by hand stays so till then.
+    if (collapsedAs !== (settings.collapse === true)) opened.clear();
+    collapsedAs = settings.collapse === true;
+    stopMentionLists();
+    drawnNote = current;
+    const section = (kind: "linked" | "unlinked", list: DrawnMentions[]): HTMLElement => {
       const kept = order(list).filter((entry) => kind === "linked" || !excluded.some((fragment) => entry.path.toLocaleLowerCase().includes(fragment)));
       const total = kept.reduce((sum, entry) => sum + entry.matches.length, 0);
       const closedKey = kind === "linked" ? "linkedClosed" : "unlinkedClosed";
-      const files = kept.map((entry) => {
-        const matches = entry.matches.map((match) => {
-          const { context, highlightFrom, highlightTo } = match;
-          const shown = `${escapeHtml(context.slice(0, highlightFrom))}<mark>${escapeHtml(context.slice(highlightFrom, highlightTo))}</mark>${escapeHtml(context.slice(highlightTo))}`;
-          const link = kind === "unlinked" && options.onLink
-            ? `<button type="button" class="button notesLinkMention" data-link-path="${escapeHtml(entry.path)}" data-from="${match.from}" data-to="${match.to}" aria-label="${escapeHtml(`Link mention ${context.slice(highlightFrom, highlightTo)} in ${entry.path}`)}"${linking ? " disabled" : ""}>Link</button>` : "";
-          return `<li class="notesMention"><button type="button" class="notesMentionContext" data-path="${escapeHtml(entry.path)}" data-offset="${match.from}">${shown}</button>${link}</li>`;
-        }).join("");
-        return `<details class="notesMentionFile"${settings.collapse === true ? "" : " open"}><summary>${icon(ChevronRight)}${icon(FileText)}<span>${escapeHtml(entry.path.replace(/\.md$/, ""))}</span><span class="notesMentionCount">${entry.matches.length}</span></summary><ul>${matches}</ul></details>`;
-      }).join("");
-      return `<details class="notesMentionSection" data-section="${kind}"${settings[closedKey] === true ? "" : " open"}><summary data-section-summary="${kind}">${icon(ChevronRight)}<span>${kind === "linked" ? "Linked mentions" : "Unlinked mentions"}</span><span class="notesMentionCount">${total}</span></summary>${files || `<p class="notesLinkedEmpty">No mentions.</p>`}</details>`;
+      const details = document.createElement("details");
+      details.className = "notesMentionSection";
+      details.dataset.section = kind;
+      details.open = settings[closedKey] !== true;
+      details.innerHTML = `<summary data-section-summary="${kind}">${icon(ChevronRight)}<span>${kind === "linked" ? "Linked mentions" : "Unlinked mentions"}</span><span class="notesMentionCount">${total}</span></summary>`;
+      if (kept.length === 0) {
+        details.insertAdjacentHTML("beforeend", `<p class="notesLinkedEmpty">No mentions.</p>`);
+        return details;
+      }
+      const files = document.createElement("div");
+      files.className = "notesMentionFiles";
+      details.append(files);
+      // A note linked from thousands draws only the notes in view, each as tall as its matches make it.
+      const rows = createWindowedList(files, { frame: body, make: (index) => mentionFile(kind, kept[index]!), spacer: () => {
+        const made = document.createElement("div");
+        made.className = "notesMentionSpacer";
+        made.setAttribute("aria-hidden", "true");
+        return made;
+      }, varying: true, guess: 90, overscan: 8 });
+      mentionLists.push({ draw: () => rows.draw(kept.length), stop: () => rows.stop() });
+      return details;
     };
-    body.innerHTML = sectionMarkup("linked", rows.linked) + sectionMarkup("unlinked", rows.unlinked);
-    body.querySelectorAll<HTMLDetailsElement>("[data-section]").forEach((details) => details.addEventListener("toggle", () => {
-      settings[details.dataset.section === "linked" ? "linkedClosed" : "unlinkedClosed"] = !details.open;
-      report();
-    }));
-    body.querySelectorAll<HTMLButtonElement>("[data-offset]").forEach((button) => button.addEventListener("click", () => options.onNavigate(button.dataset.path!, Number(button.dataset.offset))));
-    body.querySelectorAll<HTMLButtonElement>("[data-link-path]").forEach((button) => button.addEventListener("click", () => void linkMention(button, current)));
+    body.replaceChildren(section("linked", rows.linked), section("unlinked", rows.unlinked));
+    for (const list of mentionLists) list.draw();
     status.textContent = "";
     body.removeAttribute("aria-busy");
   }
@@ -314,6 +372,7 @@ export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): 
     if (!note) {
       graph?.();
       graph = null;
+      stopMentionLists();
       body.innerHTML = `<p class="notesLinkedEmpty">Open a note in the linked tab.</p>`;
       return;
     }
@@ -337,6 +396,7 @@ export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): 
   const dispose = (() => {
     disposed = true;
     generation++;
+    stopMentionLists();
     graph?.();
     graph = null;
   }) as (() => void) & { update: (force?: boolean) => Promise<void> };

@@ -1,5 +1,19 @@
-// Pure rules of the document view: the minimal change between two texts, a stored cursor read back, web cards.
+// Pure rules of the document view: the minimal change between two texts, a stored cursor read back, a note's status at rest, web cards.
 import { webURL } from "../../shared/notes/web-url.ts";
+import type { Doc } from "../model/context.ts";
+
+const MISSING = "This file was moved or deleted. Your open copy is preserved.";
+
+/**
+ * What the status line says of a document with no save running, and whether it says it as an error: a conflict, a
+ * read-only note and a vanished one say so over "Saved locally", whichever part of the page draws the line last.
+ */
+export function restingStatus(doc: Pick<Doc, "conflict" | "readOnly" | "missing" | "dirty"> | null | undefined): [text: string, error: boolean] {
+  if (doc?.conflict) return ["Save conflict: draft preserved", true];
+  if (doc?.readOnly) return ["Read only", true];
+  if (doc?.missing) return [MISSING, true];
+  return [doc?.dirty ? "Unsaved changes" : "Saved locally", false];
+}
 
 export type TextChange = { from: number; to: number; insert: string };
 

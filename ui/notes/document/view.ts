@@ -24,7 +24,7 @@ import { button, element } from "../../shared/element.ts";
 import { commandWords } from "../../shared/notes/commands.ts";
 import type { Doc, PageContext, PaneRuntime } from "../model/context.ts";
 import type { Saving } from "./saving.ts";
-import { storedSelection, textChange } from "./view-rules.ts";
+import { restingStatus, storedSelection, textChange } from "./view-rules.ts";
 import { drawWordCount } from "./word-count.ts";
 import { drawEditorStatus, editorStatusButton } from "./editor-status.ts";
 import { afterPause } from "./pause.ts";
@@ -32,7 +32,6 @@ import type { TextChange } from "./view-rules.ts";
 
 const RENDER_DELAY = 130;
 const DETAILS_DELAY = 500;
-const MISSING = "This file was moved or deleted. Your open copy is preserved.";
 const MISSING_NOTICE = "This note was moved or deleted outside Notes. Its open copy and anything typed stay here until you save it as a new note or let it go.";
 const MODES = [["source", "Source"], ["live", "Live preview"], ["split", "Source and preview"], ["reading", "Reading view"]] as const;
 const LINKED_LABELS: Record<string, string> = { outline: "Outline", backlinks: "Backlinks", "local-graph": "Local graph" };
@@ -247,7 +246,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     if (base && shown && runtime.tab?.path === base.path && runtime.tab.mode !== "source" && hooks.enabled("bases") && !shown.readOnly && base.view.sourceText() === shown.content) {
       runtime.doc = shown;
       base.view.refresh();
-      status(runtime, shown.conflict ? "Save conflict: draft preserved" : shown.dirty ? "Unsaved changes" : "Saved locally", Boolean(shown.conflict));
+      status(runtime, ...restingStatus(shown));
       if (runtime.active) hooks.renderDetails();
       renderCount(runtime);
       return;
@@ -390,7 +389,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
       baseViews.delete(runtime);
       view();
     };
-    status(runtime, doc.conflict ? "Save conflict: draft preserved" : doc.dirty ? "Unsaved changes" : "Saved locally", Boolean(doc.conflict));
+    status(runtime, ...restingStatus(doc));
   }
 
   /** A canvas file outside source mode: the board, its changes saved like typing. */
@@ -404,7 +403,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
       canvasViews.delete(runtime);
       view();
     };
-    status(runtime, doc.conflict ? "Save conflict: draft preserved" : doc.dirty ? "Unsaved changes" : "Saved locally", Boolean(doc.conflict));
+    status(runtime, ...restingStatus(doc));
   }
 
   /** The PDF reader of a pane, for the page's Find key. */
@@ -559,10 +558,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     }
     hooks.applyCoreChrome();
     for (const choice of runtime.modes.querySelectorAll<HTMLElement>("[data-mode]")) choice.setAttribute("aria-pressed", String(choice.dataset.mode === mode));
-    if (doc.conflict) status(runtime, "Save conflict: draft preserved", true);
-    else if (doc.readOnly) status(runtime, "Read only", true);
-    else if (doc.missing) status(runtime, MISSING, true);
-    else status(runtime, doc.dirty ? "Unsaved changes" : "Saved locally");
+    status(runtime, ...restingStatus(doc));
   }
 
   /** Draws the reading view of a pane; `force` redraws even unchanged text (a refused edit left a control changed). */

@@ -112,6 +112,8 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
   const propertyViews = choices("notesPropertyViews", "Property view", "notesInspectorTab", "inspector", [["properties", "File properties"], ["all-properties", "All properties"]]);
   details.before(inspectorTabs, propertyViews);
   let searchPass = 0;
+  // The explorer's windowed list (search results or tags), stopped when the explorer is drawn again.
+  let explorerList: { stop(): void } | null = null;
   let detailsPass = 0;
   // The links panel as last drawn: its first element and its note.
   let linksDrawn: { root: Element | null; path: string } | null = null;
@@ -138,6 +140,8 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
     searchPanel.renderTools(searchTools);
     const browser = ctx.state.browser;
     const focused = tree.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.file : undefined;
+    explorerList?.stop();
+    explorerList = null;
     tree.replaceChildren();
     tree.removeAttribute("aria-busy");
     if (!core.browserEnabled(browser)) {
@@ -192,8 +196,30 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
         if (pass !== searchPass || ctx.state.browser !== "tags") return;
         tree.removeAttribute("aria-busy");
         waiting.remove();
-        if (tags.length === 0) tree.append(emptyState("No tags."));
-        for (const [tag, n] of tags) item(row(Tags, tag, { tag }, String(n)));
+        if (tags.length === 0) {
+          tree.append(emptyState("No tags."));
+          return;
+        }
+        // A vault can hold as many tags as notes: the list draws those in view, one Tab stop moved by arrow keys.
+        const holder = element("li");
+        const list = element("ul", "notesTagList");
+        list.setAttribute("aria-label", "Tags");
+        holder.append(list);
+        tree.append(holder);
+        const spacer = () => {
+          const made = element("li");
+          made.setAttribute("aria-hidden", "true");
+          return made;
+        };
+        const make = (index: number) => {
+          const [tag, n] = tags[index]!;
+          const li = element("li");
+          li.append(row(Tags, tag, { tag }, String(n)));
+          return li;
+        };
+        const tagRows = createWindowedList(list, { frame, make, spacer, guess: 30 });
+        explorerList = tagRows;
+        tagRows.draw(tags.length);
       }, (error) => {
         if (pass !== searchPass) return;
         tree.removeAttribute("aria-busy");
@@ -266,7 +292,10 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
     tree.append(item);
     tree.setAttribute("aria-busy", "true");
     // The results builder escapes every path and snippet.
-    searchPanel.run(query, results, () => pass === searchPass).then(() => undefined, (error: unknown) => {
+    searchPanel.run(query, results, () => pass === searchPass).then((list) => {
+      if (pass === searchPass) explorerList = list ?? null;
+      else list?.stop();
+    }, (error: unknown) => {
       if (pass !== searchPass) return;
       const alert = element("p", "notesSideNote", messageOf(error));
       alert.setAttribute("role", "alert");

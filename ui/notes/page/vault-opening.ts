@@ -1,6 +1,7 @@
 // Leaving the open vault and opening another: everything the vault holds written first, then the index,
 // preferences and this window's layout read together, and the vault's notes, chrome and news brought up.
 import type { Saving } from "../document/saving.ts";
+import { restingStatus } from "../document/view-rules.ts";
 import { graphMessage } from "../graph/page-views.ts";
 import type { GraphPreferences } from "../graph/preferences.ts";
 import { messageOf } from "../../shared/guards.ts";
@@ -128,7 +129,7 @@ export function createVaultOpening(ctx: VaultOpeningContext, store: Pick<PageSto
     panes.renderAllDocuments();
     uses.followPeers({ scope: state.scope, vault: id });
     const doc = ctx.active();
-    ctx.status(doc?.conflict ? "Save conflict: draft preserved" : doc?.dirty ? "Unsaved changes" : "Saved locally", Boolean(doc?.conflict));
+    ctx.status(...restingStatus(doc));
     if (uses.ready) await uses.ready({ vault: id, scope: state.scope });
     if (failure) ctx.status(messageOf(failure), true);
     if (doc?.conflict) uses.fileDialogs.showConflict(doc);

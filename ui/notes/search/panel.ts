@@ -86,20 +86,20 @@ export function createSearchPanel(ctx: Pick<PageContext, "api" | "dialog" | "lay
   };
   const search = (query: string, options: SearchPanelOptions, list: { drawn: number; replaces: boolean }) => searchVault(ctx.api, query, unsaved(), workerOptions(options), list);
 
-  /** Searches a query over the open notes' current texts, and draws its results into `host` while `current()` holds. */
-  async function run(query: string, host: HTMLElement, current: () => boolean): Promise<void> {
+  /** Searches a query over the open notes' current texts, and draws its results into `host` while `current()` holds; gives what stops the drawn list. */
+  async function run(query: string, host: HTMLElement, current: () => boolean): Promise<{ stop(): void } | undefined> {
     // No count before the files have come: the tree is drawn again once they have, and the search runs then.
     if (hooks.reading()) {
       const line = element("p", "notesSearchCount", "Reading the vault… results follow when it is open.");
       line.setAttribute("role", "status");
       host.replaceChildren(line);
-      return;
+      return undefined;
     }
     const options = searchOptions();
     // The list fetches later results' snippets as it draws them; a newer search of the field takes this one's place.
     const reply = await search(query, options, { drawn: SNIPPETS_AT_ONCE, replaces: true });
-    if (!current()) return;
-    showSearchResults(host, reply, { collapse: options.collapse === true, moreContext: options.moreContext === true, explain: options.explain === true }, current);
+    if (!current()) return undefined;
+    return showSearchResults(host, reply, { collapse: options.collapse === true, moreContext: options.moreContext === true, explain: options.explain === true }, current);
   }
 
   /** A toggle drawn as its short text, flipping one member of the options. */

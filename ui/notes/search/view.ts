@@ -8,6 +8,7 @@ import { messageOf } from "../../shared/guards.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { NotesApi } from "../model/api.ts";
 import { createHeldFiles } from "../model/held-files.ts";
+import { createWindowedList } from "../../shared/windowed-rows.ts";
 
 const SEARCH_CLOSED = "Search closed.";
 
@@ -198,80 +199,95 @@ export function searchResultsMarkup(reply: { results: SearchHit[]; explanation?:
   return resultsHead({ ...reply, results }, options) + results.map((result) => searchResultMarkup(result, options)).join("");
 }
 
-// Results drawn at once; more are drawn as the list is scrolled to its end, so a common word over a large vault shows
-// its list at once and the page never holds thousands of results nobody looked at.
+// Results whose snippets come with the reply; later ones are fetched a block at a time as the list draws them, so a
+// common word over a large vault shows its list at once and nobody waits for snippets of results never looked at.
 const FIRST_RESULTS = 60;
 const MORE_RESULTS = 200;
-/** Results whose snippets a vault search brings at once: the first drawn and the next batch, ready before a scroll asks. */
+/** Results whose snippets a vault search brings at once: the first drawn and the next block, ready before a scroll asks. */
 export const SNIPPETS_AT_ONCE = FIRST_RESULTS + MORE_RESULTS;
+const WAITING_RESULT = "Loading more results…";
+
+/** The nearest element that scrolls, `node` itself or one above it, or the page's own scrolling element. */
+function scrollingFrame(node: HTMLElement): HTMLElement {
+  for (let at: HTMLElement | null = node; at; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === "auto" || overflow === "scroll") return at;
+  }
+  return document.documentElement;
+}
 
 /**
- * Draws a reply into `host` as `searchResultsMarkup` would: the explanation, the count and the first results now, the
- * next ones each time the end of the drawn list comes into view, while `current()` holds (a newer search stops it).
- * Results that came without their snippets are drawn once `more` has fetched them.
+ * Draws a reply into `host` as `searchResultsMarkup` would: the explanation and the count, then the results in view
+ * and a little around (each result as tall as its snippets make it), one Tab stop moved by arrow keys, while
+ * `current()` holds (a newer search stops it). Results that came without their snippets stand as waiting rows until
+ * `more` has fetched their block. Gives what stops the list.
  */
-export function showSearchResults(host: HTMLElement, reply: SearchReplyRecord | { results: SearchHit[]; explanation?: string; more?: SearchReplyRecord["more"] }, options: ResultViewOptions = {}, current: () => boolean = () => true): void {
+export function showSearchResults(host: HTMLElement, reply: SearchReplyRecord | { results: SearchHit[]; explanation?: string; more?: SearchReplyRecord["more"] }, options: ResultViewOptions = {}, current: () => boolean = () => true): { stop(): void } {
   const results = Array.isArray(reply.results) ? reply.results : [];
-  const batch = (from: number, to: number) => results.slice(from, to).map((result) => searchResultMarkup(result, options)).join("");
-  // Collapsed results need no snippets, but those not named yet need their paths.
-  const ready = (from: number, to: number): Promise<void> =>
-    (reply.more && (!options.collapse || results.slice(from, to).some((result) => result.path === "")) ? reply.more(results.slice(from, to)) : Promise.resolve());
   host.innerHTML = resultsHead({ ...reply, results }, options);
-  const end = document.createElement("p");
-  end.className = "notesSearchMore";
-  end.textContent = "Loading more results…";
+  if (results.length === 0) return { stop() {} };
+  const list = document.createElement("div");
+  list.className = "notesResultList";
+  list.setAttribute("role", "list");
+  list.setAttribute("aria-label", "Search results");
+  host.append(list);
+  // Blocks of results whose snippets (or, collapsed, whose paths) are fetched or on their way; the first came along.
+  const asked = new Set<number>(reply.more ? [] : [...Array(Math.ceil(results.length / MORE_RESULTS)).keys()]);
+  const waiting = (result: SearchHit) => result.path === "" || (!options.collapse && reply.more !== undefined && result.snippets === undefined && result.text === undefined);
+  const make = (index: number): HTMLElement => {
+    const result = results[index]!;
+    const item = document.createElement("div");
+    item.setAttribute("role", "listitem");
+    item.className = "notesResultItem";
+    if (waiting(result)) {
+      item.innerHTML = `<button type="button" class="notesResult" aria-busy="true"><strong>${escapeHtml(result.path || WAITING_RESULT)}</strong><small class="notesResultSnippet notesResultWaiting">${result.path ? WAITING_RESULT : "&nbsp;"}</small></button>`;
+    } else item.innerHTML = searchResultMarkup(result, options);
+    return item;
+  };
+  let stopped = false;
   const failed = (error: unknown) => {
-    if (!current()) return;
-    end.textContent = messageOf(error);
-    end.setAttribute("role", "alert");
-    if (!end.isConnected) host.append(end);
+    if (stopped || !current()) return;
+    const alert = document.createElement("p");
+    alert.className = "notesSearchMore";
+    alert.textContent = messageOf(error);
+    alert.setAttribute("role", "alert");
+    host.querySelector(".notesSearchMore[role=alert]")?.remove();
+    host.append(alert);
   };
-  let drawn = Math.min(FIRST_RESULTS, results.length);
-  const first = ready(0, drawn);
-  const lazy = results.length > FIRST_RESULTS && typeof IntersectionObserver === "function";
-  const drawFirst = () => {
-    host.insertAdjacentHTML("beforeend", batch(0, drawn));
-    if (lazy) host.append(end);
-  };
-  if (!lazy) {
-    void first.then(() => ready(drawn, results.length)).then(() => {
-      if (!current()) return;
-      host.insertAdjacentHTML("beforeend", batch(0, results.length));
-    }, failed);
-    return;
-  }
-  let loading = false;
-  const observer = new IntersectionObserver((entries) => {
-    if (loading || !entries.some((entry) => entry.isIntersecting)) return;
-    if (!current() || !end.isConnected) {
-      observer.disconnect();
-      return;
+  /** Fetches the snippets of every block the window reaches that lacks them, and draws those results again. */
+  const fetchAround = (start: number, end: number) => {
+    if (!reply.more || stopped) return;
+    for (let block = Math.floor(start / MORE_RESULTS); block * MORE_RESULTS < end; block++) {
+      if (asked.has(block)) continue;
+      const from = block * MORE_RESULTS;
+      const to = Math.min(results.length, from + MORE_RESULTS);
+      const batch = results.slice(from, to);
+      if (!batch.some(waiting)) {
+        asked.add(block);
+        continue;
+      }
+      asked.add(block);
+      void reply.more(batch).then(() => {
+        if (stopped || !current()) return;
+        rows.redraw(from, to);
+      }, (error: unknown) => {
+        asked.delete(block);
+        failed(error);
+      });
     }
-    loading = true;
-    void ready(drawn, drawn + MORE_RESULTS).then(() => {
-      loading = false;
-      if (!current() || !end.isConnected) {
-        observer.disconnect();
-        return;
-      }
-      end.insertAdjacentHTML("beforebegin", batch(drawn, drawn + MORE_RESULTS));
-      drawn += MORE_RESULTS;
-      if (drawn >= results.length) {
-        observer.disconnect();
-        end.remove();
-        return;
-      }
-      // Still in view after this batch (a tall window): look again once it is laid out.
-      observer.unobserve(end);
-      observer.observe(end);
-    }, (error: unknown) => {
-      observer.disconnect();
-      failed(error);
-    });
-  }, { rootMargin: "400px 0px" });
-  void first.then(() => {
-    if (!current()) return;
-    drawFirst();
-    observer.observe(end);
-  }, failed);
+  };
+  const spacer = () => {
+    const made = document.createElement("div");
+    made.className = "notesResultSpacer";
+    made.setAttribute("aria-hidden", "true");
+    return made;
+  };
+  const rows = createWindowedList(list, { frame: scrollingFrame(host), make, spacer, varying: true, guess: options.collapse ? 32 : 78, overscan: 12, moved: fetchAround });
+  rows.draw(results.length);
+  return {
+    stop() {
+      stopped = true;
+      rows.stop();
+    },
+  };
 }

@@ -44,7 +44,7 @@ export function knownTags(file: { content?: string }, tags: string[]): void {
 }
 
 /** A file's tags, each once, read again only when its text changed. */
-function tagsOf(file: { content?: string }): string[] {
+export function tagsOf(file: { content?: string }): string[] {
   const content = file.content ?? "";
   const known = tagReadings.get(file);
   if (known?.content === content) return known.tags;
@@ -57,6 +57,20 @@ function tagsOf(file: { content?: string }): string[] {
 export function tagCounts(files: readonly { content?: string }[]): [string, number][] {
   const counts = new Map<string, number>();
   for (const file of files) for (const tag of tagsOf(file)) counts.set(tag, (counts.get(tag) ?? 0) + 1);
+  return sortedTags(counts);
+}
+
+/**
+ * The tags view's rows from the counts of several parts of a vault, each as `tagCounts` gave it: what threads that
+ * hold a share of the files each answer, joined.
+ */
+export function joinedTagCounts(parts: readonly (readonly [string, number][])[]): [string, number][] {
+  const counts = new Map<string, number>();
+  for (const part of parts) for (const [tag, count] of part) counts.set(tag, (counts.get(tag) ?? 0) + count);
+  return sortedTags(counts);
+}
+
+function sortedTags(counts: Map<string, number>): [string, number][] {
   return [...counts].sort((a, b) => {
     const x = `${a[0]},${a[1]}`;
     const y = `${b[0]},${b[1]}`;

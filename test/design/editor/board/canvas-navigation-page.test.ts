@@ -5,6 +5,7 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { startServerProcess, withPage } from "../../../helpers/browser.ts";
 import type { ServerProcess } from "../../../helpers/browser.ts";
+import { restingIn } from "../../../helpers/resting.ts";
 import { design } from "../../social-docs.ts";
 
 let server: ServerProcess;
@@ -27,8 +28,8 @@ const view = (p: Page) => p.evaluate(() => {
   return { zoom: n.ed.zoom as string, scale: n.ed.getScale() as number, left: v.scrollLeft, top: v.scrollTop, hand: n.nav.isHand() as boolean,
     centredLeft: (n.space.scrollWidth - v.clientWidth) / 2, centredTop: (n.space.scrollHeight - v.clientHeight) / 2 };
 });
-/** The page point under a screen point. */
-const pagePoint = (p: Page, x: number, y: number) => p.evaluate(([px, py]) => {
+/** The page point under a screen point, once the board holds still. */
+const pagePoint = (p: Page, x: number, y: number) => restingIn(p, ([px, py]) => {
   const n = (window as any).n;
   const rect = (n.board as HTMLElement).getBoundingClientRect();
   return { x: (px! - rect.left) / n.ed.getScale(), y: (py! - rect.top) / n.ed.getScale() };

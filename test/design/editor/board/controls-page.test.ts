@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { settledScreenshot, startServerProcess, withPage } from "../../../helpers/browser.ts";
 import type { ServerProcess } from "../../../helpers/browser.ts";
 import { axeFindings } from "../../../helpers/axe.ts";
+import { restingBox } from "../../../helpers/resting.ts";
 import { design, layer, newId, page } from "../../social-docs.ts";
 
 let server: ServerProcess;
@@ -57,7 +58,7 @@ test("rulers add guides, handles drag and take keys, each change one undo step",
     assert.equal(await p.locator(".guideRuler-y").getAttribute("title"), "Click or drag to add a horizontal guide");
     // Scale 0.5: step 150, so 0 … 1050 on the 1080-pixel axis.
     assert.deepEqual(await p.locator(".guideRuler-x .guideTick").allTextContents(), ["0", "150", "300", "450", "600", "750", "900", "1050"]);
-    const box = (await p.locator(".guideOverlay").boundingBox())!;
+    const box = await restingBox(p.locator(".guideOverlay"));
     await p.mouse.move(box.x + 300.6 * 0.5, box.y - 10);
     await p.mouse.down();
     assert.deepEqual(await guides(p), ["x301"]);
@@ -70,7 +71,7 @@ test("rulers add guides, handles drag and take keys, each change one undo step",
     assert.equal(await handle.getAttribute("title"), "Drag to move · arrows to nudge · Delete to remove");
     await assert.doesNotReject(handle.evaluate((node) => { if (document.activeElement !== node) throw new Error("focus"); }));
     // Moving an existing guide records one step on its first real move.
-    const hb = (await handle.boundingBox())!;
+    const hb = await restingBox(handle);
     await p.mouse.move(hb.x + hb.width / 2, hb.y + hb.height / 2);
     await p.mouse.down();
     await p.mouse.move(box.x + 250, hb.y + 5, { steps: 5 });
@@ -91,7 +92,7 @@ test("rulers add guides, handles drag and take keys, each change one undo step",
     await p.evaluate(() => (window as any).h.ed.undo());
     assert.deepEqual(await guides(p), ["x508"]);
     // Adding from the top ruler on a y position works on the left ruler too.
-    const left = (await p.locator(".guideRuler-y").boundingBox())!;
+    const left = await restingBox(p.locator(".guideRuler-y"));
     await p.mouse.click(left.x + 8, left.y + 200.2);
     assert.deepEqual(await guides(p), ["x508", "y400"]);
     assert.deepEqual(await p.evaluate(() => (window as any).h.guides.snapGuides().map((g: any) => g.position)), [508, 400]);

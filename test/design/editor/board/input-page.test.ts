@@ -6,9 +6,10 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { settled, settledScreenshot, startServerProcess, withPage } from "../../../helpers/browser.ts";
+import { settledScreenshot, startServerProcess, withPage } from "../../../helpers/browser.ts";
 import type { ServerProcess } from "../../../helpers/browser.ts";
 import { axeFindings } from "../../../helpers/axe.ts";
+import { restingBox } from "../../../helpers/resting.ts";
 import { design, layer, newId, page } from "../../social-docs.ts";
 import type { Rec } from "../../../../ui/shared/design/values.ts";
 
@@ -34,8 +35,8 @@ const sample = design({ name: "Harvest supper" }, [page([
   layer("rect", 900, 120, 40, 30, { name: "Chip", fill: "#27886d" }),
 ], { background: "#1f3b36", groups: [{ id: team, name: "Welcome team", hidden: false, locked: false }] })]);
 
-// The board sits at the top left of its viewport below bars of fixed height, so nothing moves it under the pointer; pointer
-// positions land on fractions of a screen pixel, so positions the pointer sets are compared rounded.
+// The board sits at the top left of its viewport below bars of fixed height, and is measured once it holds still: the harness
+// slides in as the shell's padding eases away. Pointer positions land on fractions of a screen pixel, so positions the pointer sets are compared rounded.
 async function open(p: Page, doc = sample, zoom = "0.5", errors: string[] = []): Promise<void> {
   p.on("pageerror", (error) => errors.push(error.message));
   await p.goto(server.url + "/");
@@ -71,8 +72,8 @@ const names = (p: Page) => p.evaluate(() => {
 });
 const layerOf = (p: Page, name: string) => p.evaluate((n) => JSON.parse(JSON.stringify((window as any).h.ed.page().layers.find((l: any) => l.name === n))), name);
 const steps = (p: Page) => p.evaluate(() => (window as any).h.ed.undoList.length);
-/** The board's corner on the screen. */
-const corner = async (p: Page) => { const b = (await p.locator(".sm-board").boundingBox())!; return { x: b.x, y: b.y }; };
+/** The board's corner on the screen, once the board holds still. */
+const corner = async (p: Page) => { const b = await restingBox(p.locator(".sm-board")); return { x: b.x, y: b.y }; };
 /** Presses at a design point (zoom 0.5), with keys held. */
 async function press(p: Page, x: number, y: number, keys: string[] = []): Promise<void> {
   const c = await corner(p);
@@ -219,7 +220,7 @@ test("inspector cases and selection handles pass axe and are photographed in bot
       }
       for (const theme of ["light", "dark"]) {
         await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
-        const board = (await p.locator(".sm-board").boundingBox())!;
+        const board = await restingBox(p.locator(".sm-board"));
         await p.mouse.click(board.x + board.width * 0.3, board.y + board.height * 0.2, { button: "right" });
         await p.getByRole("menu", { name: "Layer actions" }).waitFor();
         assert.deepEqual(await axeFindings(p, { within: ".sm-layer-menu" }), [], `menu ${theme}`);
@@ -240,8 +241,6 @@ test("freehand strokes: one step each, a box around the points, and the page lim
     await open(p);
     await p.evaluate(() => { (window as any).h.extras.drawMode = true; (window as any).h.inspector.selection(); });
     assert.match((await p.locator(".sm-context").textContent())!, /Freehand drawing/);
-    // The board is measured once before the drag: the context panel's change must have come to rest by then.
-    await settled(p);
     await dragDesign(p, [200, 600], [400, 700], [], 12);
     const stroke = await p.evaluate(() => JSON.parse(JSON.stringify((window as any).h.ed.page().layers.at(-1))));
     assert.equal(stroke.name, "Freehand drawing");

@@ -12,6 +12,7 @@ import type { Rec } from "../../../../ui/shared/design/values.ts";
 import { brandColor, design, kit, layer, page } from "../../brand-fixture.ts";
 import { axeFindings } from "../../../helpers/axe.ts";
 import { openLibraryCheck } from "../../library-check.ts";
+import { restingBox } from "../../../helpers/resting.ts";
 
 let server: ServerProcess;
 const grace = kit({ name: "Grace Church", colors: [brandColor("#1F4E79", { name: "Navy" }), brandColor("#f2c14e", { name: "Gold" })] });
@@ -104,7 +105,7 @@ describe("colour picker", () => {
       await button(p, "Pick from page").click();
       await status(p).filter({ hasText: "Click a color in the page preview." }).waitFor();
       assert.equal(await button(p, "Pick from page").getAttribute("aria-pressed"), "true");
-      const box = (await p.getByRole("img", { name: "Color preview" }).boundingBox())!;
+      const box = await restingBox(p.getByRole("img", { name: "Color preview" }));
       await p.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
       assert.equal(await p.getByLabel("Hex color").inputValue(), "#204060");
       assert.equal(await button(p, "Pick from page").getAttribute("aria-pressed"), "false");

@@ -9,6 +9,7 @@ import { axeFindings } from "../../../helpers/axe.ts";
 import { defaultTone } from "../../../../ui/shared/design/tones.ts";
 import { baseLayer, photo } from "../../../../ui/shared/design/design.ts";
 import { ed } from "../../editor-page-kit.ts";
+import { restingBox } from "../../../helpers/resting.ts";
 
 const PHOTO = "00000000-0000-4000-9000-0000000000a1";
 const ADJUST = "00000000-0000-4000-9000-0000000000a2";
@@ -47,7 +48,7 @@ const maskAt = (p: Page, id: string, points: [number, number][]) => ed(p, `
 const click = (p: Page, name: string) => p.getByRole("button", { name, exact: true }).click();
 /** A point on the dialog canvas, in working pixels of the 400 × 200 photo. */
 async function at(p: Page, x: number, y: number): Promise<{ x: number; y: number }> {
-  const box = (await p.locator(`${dialog} canvas`).boundingBox())!;
+  const box = await restingBox(p.locator(`${dialog} canvas`));
   return { x: box.x + (x * box.width) / 400, y: box.y + (y * box.height) / 200 };
 }
 

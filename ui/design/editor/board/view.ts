@@ -147,8 +147,6 @@ export function createCanvasView(els: CanvasViewElements, hooks: SocialEditorHoo
   function draw(): void {
     const doc = hooks.doc(), page = hooks.page();
     if (!doc || !page) return;
-    fit();
-    hooks.refreshPixelTools();
     const v = pageDocument(doc, page);
     if (els.name && document.activeElement !== els.name) els.name.value = String(doc.name ?? "");
     if (els.dimensions) els.dimensions.textContent = dimensionsText(v);
@@ -167,6 +165,10 @@ export function createCanvasView(els: CanvasViewElements, hooks: SocialEditorHoo
         return button;
       }));
     }
+    // The bars around the board are filled first: the fit measures the viewport they leave, so the board it lays out is
+    // where it stays, not where it was until the next frame's resize.
+    fit();
+    hooks.refreshPixelTools();
     hooks.refreshMenu();
     queue.request();
   }
