@@ -62,10 +62,16 @@ function read(root: string, file: string): Module {
     if (m[3]) {
       const ns = m[3].replace(/\$/g, "\\$");
       const rest = taking.slice(m.index! + m[0].length);
-      // A namespace handed on whole (`pco: planningCenter`) may be read for any of its names.
-      const whole = new RegExp(String.raw`(?<![\w$.])${ns}(?![\w$]|\s*\.)`).test(rest);
+      // A namespace handed on whole (`pco: planningCenter`, `{ ...sources }`) may be read for any of its names.
+      const whole = new RegExp(String.raw`(?:(?<=\.\.\.)|(?<![\w$.]))${ns}(?![\w$]|\s*\.)`).test(rest);
       take(target, whole ? ["*"] : [...rest.matchAll(new RegExp(String.raw`(?<![\w$.])${ns}\.(${IDENT})`, "g"))].map((use) => use[1]!));
     }
+  }
+  // A module bundled from a text the file writes (esbuild's `stdin`, resolved from the repository's root or the file).
+  for (const m of taking.matchAll(/\bexport\s*\{([^}]*)\}\s*from\s*\\?["'](\.{1,2}\/[^"'\\]+)\\?["']/g)) {
+    if (/(?:^|\n)\s*$/.test(taking.slice(0, m.index!))) continue;
+    const target = resolve(root, file, m[2]!) ?? resolve(root, "x", m[2]!);
+    take(target, namedList(m[1]!).map(([name]) => name));
   }
   for (const m of taking.matchAll(new RegExp(String.raw`\bimport\(\s*${SPEC}\s*\)`, "g"))) {
     // What a module loaded on demand gives is read by destructuring or by member: its names as they appear after.

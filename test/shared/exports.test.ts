@@ -37,13 +37,18 @@ test("the scan follows what an import names from which module, not the name alon
       // A module loaded on demand gives what is read from it.
       "ui/h.ts": `export async function lazy() {} export const idle = 1;`,
       "ui/i.ts": `const { lazy } = await import("./h.ts"); await lazy();`,
+      // A namespace spread into a record hands on all its names; a bundle built from a text takes what the text names.
+      "ui/j.ts": `export function spread() {} export const spreadToo = 1;`,
+      "ui/k.ts": `import * as parts from "./j.ts";\nObject.assign(globalThis, { kit: { ...parts } });`,
+      "ui/l.ts": `export function bundled() {} export function leftOut() {}`,
+      "test/m.ts": `await build({ stdin: { contents: 'export { bundled } from "./ui/l.ts";', resolveDir: ROOT } });`,
     };
     for (const folder of ["desktop", "server", "scripts", "ui", "test", "bench"]) mkdirSync(path.join(root, folder), { recursive: true });
     mkdirSync(path.join(root, "scripts"), { recursive: true });
     writeFileSync(path.join(root, "scripts/build-ui.ts"), "");
     for (const [file, source] of Object.entries(files)) writeFileSync(path.join(root, file), source);
     assert.deepEqual(Object.fromEntries(unimportedExports(readModules(root))), {
-      "ui/a.ts": ["unused"], "ui/b.ts": ["TEXT"], "ui/d.ts": ["spare"], "ui/f.ts": ["notViaStar"], "ui/h.ts": ["idle"],
+      "ui/a.ts": ["unused"], "ui/b.ts": ["TEXT"], "ui/d.ts": ["spare"], "ui/f.ts": ["notViaStar"], "ui/h.ts": ["idle"], "ui/l.ts": ["leftOut"],
     });
   } finally {
     rmSync(root, { recursive: true, force: true });

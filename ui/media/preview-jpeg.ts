@@ -3,7 +3,7 @@
 const PREVIEW_QUALITY = 0.88;
 
 /** Paints white behind every pixel, in place; callers pass a canvas made for the preview. */
-function opaquePreview(canvas: HTMLCanvasElement): HTMLCanvasElement {
+export function opaquePreview(canvas: HTMLCanvasElement): HTMLCanvasElement {
   const ctx = canvas.getContext("2d")!;
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);

@@ -213,7 +213,7 @@ const maskAlphas = new WeakMap<object, { alpha: Uint8ClampedArray; width: number
 const COVER_ALL = () => 1;
 
 /** Coverage 0..1 at fractions of the mask's width and height, bilinear between pixel centres; 1 everywhere without a mask. */
-function maskSampler(image: Picture | null | undefined): (u: number, v: number) => number {
+export function maskSampler(image: Picture | null | undefined): (u: number, v: number) => number {
   if (!image) return COVER_ALL;
   let read = maskAlphas.get(image);
   if (!read) {

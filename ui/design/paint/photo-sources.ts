@@ -250,3 +250,7 @@ export function samplingImage(source: Surface, layer: Rec, scale: number): Surfa
   return copy;
 }
 
+/** The pixels the sampling snapshots hold now, for checks of the budget. */
+export function snapshotTotal(): number {
+  return snapshotPixels;
+}

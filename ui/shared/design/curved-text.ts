@@ -149,7 +149,7 @@ const CURVE_MASK_SIDE = 4096;
 const CURVE_MASK_PIXELS = 16_000_000;
 
 /** The resolution of the gradient mask: the drawing scale, held within the side and area limits. */
-function curveMaskResolution(scale: number, width: number, height: number): number {
+export function curveMaskResolution(scale: number, width: number, height: number): number {
   return Math.min(scale, CURVE_MASK_SIDE / Math.max(width, height), Math.sqrt(CURVE_MASK_PIXELS / (width * height)));
 }
 
