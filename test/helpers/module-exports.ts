@@ -73,6 +73,10 @@ function read(root: string, file: string): Module {
     const target = resolve(root, file, m[2]!) ?? resolve(root, "x", m[2]!);
     take(target, namedList(m[1]!).map(([name]) => name));
   }
+  for (const m of taking.matchAll(/\bexport\s*\*\s*from\s*\\?["'](\.{1,2}\/[^"'\\]+)\\?["']/g)) {
+    if (/(?:^|\n)\s*$/.test(taking.slice(0, m.index!))) continue;
+    take(resolve(root, file, m[1]!) ?? resolve(root, "x", m[1]!), ["*"]);
+  }
   for (const m of taking.matchAll(new RegExp(String.raw`\bimport\(\s*${SPEC}\s*\)`, "g"))) {
     // What a module loaded on demand gives is read by destructuring or by member: its names as they appear after.
     const rest = taking.slice(m.index!);

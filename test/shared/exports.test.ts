@@ -41,7 +41,8 @@ test("the scan follows what an import names from which module, not the name alon
       "ui/j.ts": `export function spread() {} export const spreadToo = 1;`,
       "ui/k.ts": `import * as parts from "./j.ts";\nObject.assign(globalThis, { kit: { ...parts } });`,
       "ui/l.ts": `export function bundled() {} export function leftOut() {}`,
-      "test/m.ts": `await build({ stdin: { contents: 'export { bundled } from "./ui/l.ts";', resolveDir: ROOT } });`,
+      "ui/n.ts": `export function everyOne() {}`,
+      "test/m.ts": `await build({ stdin: { contents: 'export { bundled } from "./ui/l.ts"; export * from "./ui/n.ts";', resolveDir: ROOT } });`,
     };
     for (const folder of ["desktop", "server", "scripts", "ui", "test", "bench"]) mkdirSync(path.join(root, folder), { recursive: true });
     mkdirSync(path.join(root, "scripts"), { recursive: true });

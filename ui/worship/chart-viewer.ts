@@ -28,6 +28,11 @@ type Entry = { size: number; bytes: Promise<Uint8Array> };
 const cache = new Map<string, Entry>();
 let generation = 0;
 
+/** Cache state for tests and the page: addresses from least to most recently used, and their sizes. */
+export function practiceChartCache(): Array<{ url: string; size: number }> {
+  return [...cache].map(([url, entry]) => ({ url, size: entry.size }));
+}
+
 function evict(keep: string): void {
   let total = 0;
   for (const entry of cache.values()) total += entry.size;
@@ -40,7 +45,7 @@ function evict(keep: string): void {
 }
 
 /** The chart's bytes, shared by every caller of one address; a failure leaves no entry behind. */
-function chartBytes(url: string): Promise<Uint8Array> {
+export function chartBytes(url: string): Promise<Uint8Array> {
   const known = cache.get(url);
   if (known) {
     cache.delete(url);
