@@ -13,6 +13,7 @@ import { ics, singleEvents } from "../test/helpers/calendar-kit.ts";
 import { RULES, appFeed, referenceMonth, vtimezone } from "../test/server/calendar/ics-apps-kit.ts";
 import { parseCalendarMonth } from "../server/lib/calendar/ics-parse.ts";
 import { tempFolder } from "../test/helpers/temp.ts";
+import { withGoals } from "./goal.ts";
 
 const YEAR_MS = 365 * 24 * 3600 * 1000;
 const GOOGLE_DELAY_MS = 50;
@@ -149,7 +150,7 @@ async function googleFigures(dir: string): Promise<Record<string, unknown>[]> {
     const coldReads = eventReads;
     const warm = await timed(() => Promise.all(Array.from({ length: GOOGLE_CALLERS }, load)));
     return [
-      { figure: "20 concurrent cold requests for one Google month: loads at the fake (goal 1)", loads: coldReads },
+      withGoals({ figure: "20 concurrent cold requests for one Google month: loads at the fake", loads: coldReads }, { loads: { equal: 1 } }),
       { figure: "20 concurrent requests, cold", ms: round(cold.ms) },
       { figure: "20 concurrent requests, warm", ms: round(warm.ms), loadsAdded: eventReads - coldReads },
       { figure: "warm / cold time", ratio: round(warm.ms / cold.ms, 4) },

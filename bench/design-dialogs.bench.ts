@@ -3,6 +3,7 @@
 import { performance } from "node:perf_hooks";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import { retouchStamp } from "../ui/shared/design/pixels/pixel-tools.ts";
+import { withGoals } from "./goal.ts";
 
 const round = (n: number, digits = 4) => Math.round(n * 10 ** digits) / 10 ** digits;
 
@@ -53,7 +54,7 @@ async function passesPerFrame(): Promise<number> {
 export default async function bench(): Promise<Record<string, unknown>[]> {
   const small = strokeTime(10), large = strokeTime(240);
   return [
-    { name: "levels preview passes per animation frame over 100 values", value: await passesPerFrame(), goal: 1 },
+    withGoals({ name: "levels preview passes per animation frame over 100 values", value: await passesPerFrame() }, { value: { atMost: 1 } }),
     { name: "retouch stroke of 50 stamps, radius 10 / radius 240", ratio: round(small / large), areaRatio: round((10 / 240) ** 2), radius10Ms: round(small, 2), radius240Ms: round(large, 2) },
   ];
 }

@@ -11,6 +11,7 @@ import { refineAlpha } from "../ui/shared/design/pixels/masks.ts";
 import { photoColorPixels } from "../ui/shared/design/photo-color.ts";
 import { detailPass } from "../ui/shared/design/photo-detail.ts";
 import { tonePixels, tonePreset, toneTables } from "../ui/shared/design/tones.ts";
+import { withGoals } from "./goal.ts";
 
 interface Figure { name: string; value: number; unit: string }
 
@@ -160,7 +161,7 @@ async function bandFigures(): Promise<Figure[]> {
     if (magick === null) continue;
     figures.push(
       { name: `ImageMagick -modulate ${modulate}, 4 MP`, value: round(magick), unit: "ms" },
-      { name: `colour-range pass, ${label}, against ImageMagick -modulate at 4 MP (goal at most 2)`, value: round(ours / magick), unit: "ratio" },
+      withGoals({ name: `colour-range pass, ${label}, against ImageMagick -modulate at 4 MP`, value: round(ours / magick), unit: "ratio" }, { value: { atMost: 2 } }),
     );
   }
   return figures;

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../test/helpers/browser.ts";
 import { consoleScript, cue, fader, sequence, snapshot } from "../test/lighting/kit.ts";
+import { withGoals } from "./goal.ts";
 
 type Figure = Record<string, unknown>;
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -123,7 +124,7 @@ async function mutationFigures(): Promise<Figure[]> {
     const changed = await count(5);
     await context.close();
     return [
-      { measure: "cue table mutation records per unchanged poll, 2,000 cues (goal 0)", mutations: unchanged / 5 },
+      withGoals({ measure: "cue table mutation records per unchanged poll, 2,000 cues", mutations: unchanged / 5 }, { mutations: { equal: 0 } }),
       { measure: "cue table mutation records per poll with a new active cue, 2,000 cues", mutations: changed / 5 },
     ];
   } finally {

@@ -8,6 +8,7 @@ import { exchange, validateSnapshot } from "../server/lib/lighting/plugin-protoc
 import { CONSOLE, consoleScript, cue, mapConnector, sequence, snapshot, startFakeBridge } from "../test/lighting/kit.ts";
 import { startLuaConsole } from "../test/lighting/lua-console.ts";
 import { until } from "../test/helpers/until.ts";
+import { withGoals } from "./goal.ts";
 
 type Figure = Record<string, unknown>;
 const PER_SEQUENCE = 500;
@@ -88,10 +89,10 @@ async function sharedReads(): Promise<Figure[]> {
     await bridge.save({ host: CONSOLE });
     const started = performance.now();
     const replies = await Promise.all(Array.from({ length: 50 }, () => bridge.state()));
-    return [{
+    return [withGoals({
       measure: "50 concurrent state reads, bridge answering in 100 ms",
-      exchanges: fake.lines.length, goal: 1, connected: replies.filter((r) => r.connected).length, ms: round(performance.now() - started),
-    }];
+      exchanges: fake.lines.length, connected: replies.filter((r) => r.connected).length, ms: round(performance.now() - started),
+    }, { exchanges: { equal: 1 } })];
   } finally {
     await fake.close();
     await rm(dir, { recursive: true, force: true });

@@ -17,6 +17,7 @@ import { collectLinks, resolveLink } from "../ui/shared/notes/links.ts";
 import type { VaultFile } from "../ui/shared/notes/text.ts";
 import { createGraphPreferences } from "../ui/notes/graph/preferences.ts";
 import { heapMB, vaultOnDisk } from "./notes-scale.bench.ts";
+import { withGoals } from "./goal.ts";
 
 interface Figure {
   name: string;
@@ -320,11 +321,11 @@ export default async function bench(): Promise<Figure[]> {
   const { docs: ribbon, generated: ribbonGenerated, palette } = await onNotesPage();
   const huge = await largeVaultGraph();
   const page = (name: string, opened: Opened): Figure[] => [
-    {
-      // The trace's longest task; the page's own long-task entries (50 ms and more) beside it.
-      name: `graph view of ${name} (${opened.nodes} nodes, ${opened.links} links): longest page task from opening to settled layout (goal at most 100)`,
-      value: opened.traced!, unit: "ms", met: opened.traced! <= 100, longTasksAtAndMs: opened.longTasks, builtMs: Math.round(opened.built), settledMs: Math.round(opened.ms),
-    },
+    // The trace's longest task; the page's own long-task entries (50 ms and more) beside it.
+    withGoals({
+      name: `graph view of ${name} (${opened.nodes} nodes, ${opened.links} links): longest page task from opening to settled layout`,
+      value: opened.traced!, unit: "ms", longTasksAtAndMs: opened.longTasks, builtMs: Math.round(opened.built), settledMs: Math.round(opened.ms),
+    }, { value: { atMost: 100 } }),
     {
       // The layout thread's own figures: its frames a second, a layout step's time, and a frame's canvas calls (the
       // canvas rasterises after them, in the frames' time).
@@ -338,23 +339,24 @@ export default async function bench(): Promise<Figure[]> {
     ...page("the documentation-shaped vault of 14,146 notes", docs),
     ...[["the documentation-shaped vault of 14,146 notes", ribbon], ["the generated vault of 20,000 notes", ribbonGenerated]].map(([name, opened]) => {
       const { traced, tasks, ms, status } = opened as Ribbon;
-      return {
-        name: `"Open graph view" on the Notes page with ${name} open (${status}): longest page task from the click to the settled layout, the page's own work around the tab included (goal at most 100)`,
-        value: traced, unit: "ms", met: traced <= 100, longTasksAtAndMs: tasks, settledMs: Math.round(ms),
-      };
+      return withGoals({
+        name: `"Open graph view" on the Notes page with ${name} open (${status}): longest page task from the click to the settled layout, the page's own work around the tab included`,
+        value: traced, unit: "ms", longTasksAtAndMs: tasks, settledMs: Math.round(ms),
+      }, { value: { atMost: 100 } });
     }),
-    ...palette.map((round, index) => ({
-      name: `Ctrl+P to the command palette on the Notes page with the documentation-shaped vault of 14,146 notes, the graph shown over a note shown, round ${index + 1} (goal at most 1.5)`,
-      value: Math.round((round.graph / round.note) * 100) / 100, unit: "ratio", met: round.graph / round.note <= 1.5,
+    ...palette.map((round, index) => withGoals({
+      name: `Ctrl+P to the command palette on the Notes page with the documentation-shaped vault of 14,146 notes, the graph shown over a note shown, round ${index + 1}`,
+      value: Math.round((round.graph / round.note) * 100) / 100, unit: "ratio",
       graphMs: Math.round(round.graph), noteMs: Math.round(round.note), graphLongestTaskMs: Math.round(round.graphTask), noteLongestTaskMs: Math.round(round.noteTask),
-    })),
-    {
+    }, { value: { atMost: 1.5 } })),
+    withGoals({
       name: `"Open graph view" on the Notes page with 56,000 notes open, built by the server (${huge.status}): the page's heap growth from the open vault to the drawn graph (the texts are 386 MB)`,
-      value: Math.round(huge.afterMB - huge.beforeMB), unit: "MB", beforeMB: Math.round(huge.beforeMB), afterMB: Math.round(huge.afterMB), goalMB: 150, builtMs: huge.builtMs,
-    },
+      value: Math.round(huge.afterMB - huge.beforeMB), unit: "MB", beforeMB: Math.round(huge.beforeMB), afterMB: Math.round(huge.afterMB), builtMs: huge.builtMs,
+    }, { value: { atMost: 150 } }),
     { name: "buildGraph, 500 notes", value: smallGraph, unit: "ms" },
     { name: "buildGraph, 5,000 notes", value: largeGraph, unit: "ms" },
-    { name: "buildGraph growth 500 to 5,000 notes (goal near 10)", value: largeGraph / smallGraph, unit: "ratio" },
+    // Ten times the notes: growth about linear, a little over it allowed for the larger vault's longer links.
+    withGoals({ name: "buildGraph growth 500 to 5,000 notes", value: largeGraph / smallGraph, unit: "ratio" }, { value: { atMost: 12 } }),
     { name: "buildGraph over a bare collectLinks and resolveLink pass, 5,000 notes", value: largeGraph / bare, unit: "ratio" },
     { name: "graph settings saves per burst of 50 slider changes within 250 ms (writes ÷ changes)", value: writes / changes, unit: "ratio" },
   ];

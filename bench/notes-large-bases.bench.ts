@@ -14,6 +14,7 @@ import type { ServerProcess } from "../test/helpers/browser.ts";
 import { command as run } from "../test/notes/page-harness.ts";
 import { notesCall as call } from "./notes-calls.ts";
 import { vaultOnDisk } from "./notes-scale.bench.ts";
+import { withGoals } from "./goal.ts";
 
 const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
 // Named to stand first in the tree, whose folders are open: both are clicked there as a person would.
@@ -209,36 +210,36 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
       const a = await measure(browser, server, small);
       const b = await measure(browser, server, large);
       const ratio = round(b.firstRowsMs / a.firstRowsMs, 2);
-      figures.push({
+      figures.push(withGoals({
         figure: `base of every note, first rows drawn, ${b.files} files answered by the server against ${a.files} read by the page (pass ${pass})`,
-        smallMs: Math.round(a.firstRowsMs), largeMs: Math.round(b.firstRowsMs), ratio, goal: 2, met: ratio <= 2,
-      });
+        smallMs: Math.round(a.firstRowsMs), largeMs: Math.round(b.firstRowsMs), ratio,
+      }, { ratio: { atMost: 2 } }));
       const tasks = { openTaskMs: round(b.openTaskMs), scrollTaskMs: round(b.scrollTaskMs), sortTaskMs: round(b.sortTaskMs) };
-      figures.push({
+      figures.push(withGoals({
         figure: `longest task of the base of every note at ${b.files} files: opening, scrolling to its last row, sorting by title (pass ${pass})`,
-        ...tasks, goalMs: TASK_GOAL_MS, met: Object.values(tasks).every((ms) => ms <= TASK_GOAL_MS),
+        ...tasks,
         scrollMs: Math.round(b.scrollMs), sortMs: Math.round(b.sortMs), smallTasks: [round(a.openTaskMs), round(a.scrollTaskMs), round(a.sortTaskMs)],
-      });
-      figures.push({
+      }, { openTaskMs: { atMost: TASK_GOAL_MS }, scrollTaskMs: { atMost: TASK_GOAL_MS }, sortTaskMs: { atMost: TASK_GOAL_MS } }));
+      figures.push(withGoals({
         figure: `"All properties" at ${b.files} files: longest task (pass ${pass})`,
-        longestTaskMs: round(b.propertiesTaskMs), goalMs: TASK_GOAL_MS, met: b.propertiesTaskMs <= TASK_GOAL_MS,
+        longestTaskMs: round(b.propertiesTaskMs),
         drawnMs: Math.round(b.propertiesMs), smallDrawnMs: Math.round(a.propertiesMs),
-      });
+      }, { longestTaskMs: { atMost: TASK_GOAL_MS } }));
       const searchTasks = { searchTaskMs: round(b.searchTaskMs), searchEndTaskMs: round(b.searchEndTaskMs) };
-      figures.push({
+      figures.push(withGoals({
         figure: `search matching every note at ${b.results} results: longest task to its first results drawn, and scrolled to its last (pass ${pass})`,
-        ...searchTasks, goalMs: TASK_GOAL_MS, met: Object.values(searchTasks).every((ms) => ms <= TASK_GOAL_MS),
+        ...searchTasks,
         drawnMs: Math.round(b.searchMs), smallDrawnMs: Math.round(a.searchMs), smallResults: a.results, smallTasks: [round(a.searchTaskMs), round(a.searchEndTaskMs)],
-      });
-      figures.push({ figure: `page heap with the ${b.files}-row base drawn (pass ${pass})`, heapMB: round(b.heapMB), goalMB: 150, met: b.heapMB <= 150, smallHeapMB: round(a.heapMB) });
+      }, { searchTaskMs: { atMost: TASK_GOAL_MS }, searchEndTaskMs: { atMost: TASK_GOAL_MS } }));
+      figures.push(withGoals({ figure: `page heap with the ${b.files}-row base drawn (pass ${pass})`, heapMB: round(b.heapMB), smallHeapMB: round(a.heapMB) }, { heapMB: { atMost: 150 } }));
       const base = await reopen(browser, server, large.id, BASE, dataRow(2));
       const note = await reopen(browser, server, large.id, NOTE, `${active} .cm-content`, "Doors at nine");
       const reopened = round(base.ms / note.ms, 2);
-      figures.push({
+      figures.push(withGoals({
         figure: `reopening Notes at ${b.files} files with the base of every note active against with a note active (pass ${pass})`,
-        baseMs: Math.round(base.ms), noteMs: Math.round(note.ms), ratio: reopened, goal: 1.5, met: reopened <= 1.5,
+        baseMs: Math.round(base.ms), noteMs: Math.round(note.ms), ratio: reopened,
         baseTaskMs: round(base.taskMs), noteTaskMs: round(note.taskMs),
-      });
+      }, { ratio: { atMost: 1.5 } }));
     }
     return figures;
   } finally {

@@ -4,6 +4,7 @@ import type { Browser } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import type { ServerProcess } from "../test/helpers/browser.ts";
 import { notesCall as call } from "./notes-calls.ts";
+import { withGoals } from "./goal.ts";
 
 const SIZES = [500, 5000] as const;
 const LOADS = 5;
@@ -91,7 +92,7 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
       figures.push({ name: "first drawn tab", notes: size, ms: ms(times[size]!) });
     }
     figures.push({ name: "first drawn tab growth 500 → 5,000 notes", ratio: Math.round((times[5000]! / times[500]!) * 100) / 100 });
-    figures.push({ name: "window-state writes for 50 divider key presses", writes: await dividerBurst(browser, server, last), goal: 1 });
+    figures.push(withGoals({ name: "window-state writes for 50 divider key presses", writes: await dividerBurst(browser, server, last) }, { writes: { equal: 1 } }));
     return figures;
   } finally {
     await browser.close();

@@ -16,6 +16,7 @@ import { recordingCache } from "../ui/notes/recordings/cache.ts";
 import { findPDFText } from "../ui/shared/notes/pdf.ts";
 import type { PDFTextItem } from "../ui/shared/notes/pdf.ts";
 import { notesCall } from "./notes-calls.ts";
+import { withGoals } from "./goal.ts";
 
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -162,7 +163,7 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
   const t200 = await searchTime(200);
   const audio = await recording(30);
   return [
-    { figure: "pdf tab: typed page number to that page painted in view (median ms)", ms30: round(small!.jumpMs), ms300: round(large!.jumpMs), ratio: round(large!.jumpMs / small!.jumpMs), goal: 2, runs30: small!.jumps, runs300: large!.jumps },
+    withGoals({ figure: "pdf tab: typed page number to that page painted in view (median ms)", ms30: round(small!.jumpMs), ms300: round(large!.jumpMs), ratio: round(large!.jumpMs / small!.jumpMs), runs30: small!.jumps, runs300: large!.jumps }, { ratio: { atMost: 2 } }),
     { figure: "pdf tab: page bitmaps alive after opening", pages30: small!.openedCanvases, pages300: large!.openedCanvases },
     { figure: "pdf tab: painted pages held after scrolling through", pages30: small!.held, pages300: large!.held, bound30: Math.max(10, small!.needed), bound300: Math.max(10, large!.needed), ratio: round(large!.held / small!.held) },
     { figure: "pdf largest page bitmap (device pixels)", value: Math.max(small!.largestBitmap, large!.largestBitmap), limit: 2 ** 25 },

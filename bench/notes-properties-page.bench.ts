@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import type { ServerProcess } from "../test/helpers/browser.ts";
 import { notesCall as call } from "./notes-calls.ts";
+import { withGoals } from "./goal.ts";
 
 const SIZES = [1000, 5000] as const;
 const RUNS = 5;
@@ -84,7 +85,7 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
       figures.push({ name: "rename preview drawn after the last keystroke", notes: size, ms: ms(result.drawn) });
     }
     figures.push({ name: "rename preview growth 1,000 → 5,000 notes (5 is linear)", ratio: Math.round((times[5000]! / times[1000]!) * 100) / 100 });
-    figures.push({ name: "preview requests per name typed at 10 characters a second", requests, goal: 1 });
+    figures.push(withGoals({ name: "preview requests per name typed at 10 characters a second", requests }, { requests: { equal: 1 } }));
     return figures;
   } finally {
     await browser.close();

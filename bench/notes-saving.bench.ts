@@ -3,6 +3,7 @@
 import { createSaving } from "../ui/notes/document/saving.ts";
 import type { Doc, PageContext } from "../ui/notes/model/context.ts";
 import { createWorkspace } from "../ui/notes/model/workspaces.ts";
+import { withGoals } from "./goal.ts";
 
 // The page module reads these browser globals; a map stands in for local storage and copies each value as it would.
 const stored = new Map<string, string>();
@@ -59,8 +60,8 @@ export default async function bench() {
   const small = backupMs(10_000);
   const large = backupMs(1_000_000);
   return [
-    { name: "note writes per burst of 200 keystrokes 50 ms apart", value: writes, unit: "writes", goal: 1 },
-    { name: "draft backups per burst of 200 keystrokes 50 ms apart", value: backups, unit: "writes", goal: 1 },
+    withGoals({ name: "note writes per burst of 200 keystrokes 50 ms apart", value: writes, unit: "writes" }, { value: { equal: 1 } }),
+    withGoals({ name: "draft backups per burst of 200 keystrokes 50 ms apart", value: backups, unit: "writes" }, { value: { equal: 1 } }),
     { name: "one draft backup, 10 KB note", value: Number(small.toFixed(4)), unit: "ms" },
     { name: "one draft backup, 1 MB note", value: Number(large.toFixed(4)), unit: "ms" },
     { name: "draft backup 1 MB against 10 KB", value: Number((large / small).toFixed(1)), unit: "ratio" },

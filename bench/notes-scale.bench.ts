@@ -20,6 +20,7 @@ import type { ServerProcess } from "../test/helpers/browser.ts";
 import { request } from "../test/helpers/http.ts";
 import { VAULT_VIEWS } from "../ui/shared/notes/vault-views.ts";
 import { docVault } from "./notes-docs-fixture.ts";
+import { withGoals } from "./goal.ts";
 
 const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
 const WORD = "warranty";
@@ -331,23 +332,23 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     }
     const bigPage = pages["56k"]!;
     for (const [label, goal] of [["14k", 2], ["56k", 3]] as const) {
-      figures.push({ figure: `open of ${label} against the 100-note open`, ratio: round(opened[label]!.openMs / opened["100"]!.openMs), goal });
+      figures.push(withGoals({ figure: `open of ${label} against the 100-note open`, ratio: round(opened[label]!.openMs / opened["100"]!.openMs) }, { ratio: { atMost: goal } }));
     }
     const quiet = await quietFocus(bigPage);
-    figures.push({ figure: "window focus with nothing changed, 56k notes", longestTaskMs: round(quiet.longestMs), goalMs: 50, replyKB: round(quiet.replyBytes / 1024), goalKB: 50 });
-    figures.push({ figure: "page heap after opening 56k notes", heapMB: round(await heapMB(bigPage)), goalMB: 150 });
+    figures.push(withGoals({ figure: "window focus with nothing changed, 56k notes", longestTaskMs: round(quiet.longestMs), replyKB: round(quiet.replyBytes / 1024) }, { longestTaskMs: { atMost: 50 }, replyKB: { atMost: 50 } }));
+    figures.push(withGoals({ figure: "page heap after opening 56k notes", heapMB: round(await heapMB(bigPage)) }, { heapMB: { atMost: 150 } }));
     await sideViews(bigPage);
-    figures.push({ figure: "page heap after opening 56k notes, its tags and links panels drawn", heapMB: round(await heapMB(bigPage)), goalMB: 150 });
+    figures.push(withGoals({ figure: "page heap after opening 56k notes, its tags and links panels drawn", heapMB: round(await heapMB(bigPage)) }, { heapMB: { atMost: 150 } }));
     const search = await searchMs(bigPage);
     const rg = spawnSync("rg", ["--version"]);
     if (rg.status !== 0) figures.push({ figure: "first search over 56k against ripgrep", skipped: "ripgrep is not installed" });
-    else if (!search) figures.push({ figure: "first search over 56k (typed to drawn results) against ripgrep", searchMs: `over ${SEARCH_LIMIT_MS}`, goal: 2 });
+    else if (!search) figures.push({ figure: "first search over 56k (typed to drawn results) against ripgrep: no results drawn in time", searchMs: `over ${SEARCH_LIMIT_MS}` });
     else {
       const started = process.hrtime.bigint();
       const peer = spawnSync("rg", ["-i", "-l", WORD, four.dir], { maxBuffer: 256 * 1024 * 1024 });
       const ripgrepMs = Number(process.hrtime.bigint() - started) / 1e6;
       const matched = peer.stdout.toString().split("\n").filter(Boolean).length;
-      figures.push({ figure: "first search over 56k (typed to drawn results) against ripgrep -i -l on the same files", searchMs: search.ms, ripgrepMs: round(ripgrepMs), ratio: round(search.ms / ripgrepMs), goal: 2, shown: search.results, ripgrepFiles: matched });
+      figures.push(withGoals({ figure: "first search over 56k (typed to drawn results) against ripgrep -i -l on the same files", searchMs: search.ms, ripgrepMs: round(ripgrepMs), ratio: round(search.ms / ripgrepMs), shown: search.results, ripgrepFiles: matched }, { ratio: { atMost: 2 } }));
     }
     const typed: Record<string, { ms: number; shown: number; askedMs: number }> = {};
     for (const [label, vault] of [["100", small], ["14k", docs], ["56k", four]] as const) {
@@ -356,32 +357,32 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
       figures.push({ figure: `[[##Install typed to the list drawn, ${vault.notes} notes`, ms: round(typed[label]!.ms), shown: typed[label]!.shown, serverMs: round(typed[label]!.askedMs), typedAtOpenMs: round(typedAtOpen[label]!.ms) });
     }
     for (const label of ["14k", "56k"] as const) {
-      figures.push({
-        figure: `[[##Install typed to the list drawn at ${label} against the 100-note vault`, ratio: round(typed[label]!.ms / typed["100"]!.ms), goal: 2,
+      figures.push(withGoals({
+        figure: `[[##Install typed to the list drawn at ${label} against the 100-note vault`, ratio: round(typed[label]!.ms / typed["100"]!.ms),
         typedAtOpenRatio: round(typedAtOpen[label]!.ms / typedAtOpen["100"]!.ms),
-      });
+      }, { ratio: { atMost: 2 } }));
     }
     await pages["100"]!.context().close();
     await pages["14k"]!.context().close();
     const taken = await checkout(bigPage, four.dir);
-    figures.push({ figure: `a checkout of ${taken.rewritten} notes taken in on a window focus, 56k notes`, longestTaskMs: round(taken.longestMs), goalMs: 200, takenMs: taken.takenMs });
+    figures.push(withGoals({ figure: `a checkout of ${taken.rewritten} notes taken in on a window focus, 56k notes`, longestTaskMs: round(taken.longestMs), takenMs: taken.takenMs }, { longestTaskMs: { atMost: 200 } }));
     await bigPage.context().close();
     await server.stop();
     stopped = true;
     for (const [label, vault, tags] of [["56k", four, true], ["14k", docs, false]] as const) {
       const fresh = await freshServer(browser, data, vault, tags);
       if (fresh.tagsMs !== null) {
-        figures.push({ figure: `first tags view of ${label} asked at "Saved locally" on a freshly started server, against that open`, tagsMs: fresh.tagsMs, openMs: fresh.openMs, ratio: round(fresh.tagsMs / fresh.openMs), goal: 2 });
+        figures.push(withGoals({ figure: `first tags view of ${label} asked at "Saved locally" on a freshly started server, against that open`, tagsMs: fresh.tagsMs, openMs: fresh.openMs, ratio: round(fresh.tagsMs / fresh.openMs) }, { ratio: { atMost: 2 } }));
       }
-      figures.push({ figure: `a small request asked again and again for ${COMPARED_WITHIN_MS / 1000} s while the server compares every file's stamp in the background, ${label}`, ...fresh.meanwhile, goalMs: 50 });
+      figures.push(withGoals({ figure: `a small request asked again and again for ${COMPARED_WITHIN_MS / 1000} s while the server compares every file's stamp in the background, ${label}`, ...fresh.meanwhile }, { longestMs: { atMost: 50 } }));
       const markdownMB = fresh.markdown / 1024 / 1024;
       const above = (taken: { rssMB: number }) => round((taken.rssMB - fresh.idle.rssMB) / markdownMB);
-      figures.push({
+      figures.push(withGoals({
         figure: `server memory above idle against the Markdown of ${label} (${vault.notes} notes) after opening, searching and every view; resident memory (VmRSS) after ${SETTLE_MS / 1000} s idle, at once, and the peak (VmHWM)`,
         views: fresh.views.join(", "),
-        markdownMB: round(markdownMB), idleMB: fresh.idle.rssMB, settledMB: fresh.settled.rssMB, ratio: above(fresh.settled), goal: 3,
+        markdownMB: round(markdownMB), idleMB: fresh.idle.rssMB, settledMB: fresh.settled.rssMB, ratio: above(fresh.settled),
         atOnceMB: fresh.done.rssMB, atOnceRatio: above(fresh.done), peakMB: fresh.settled.peakMB, peakRatio: round((fresh.settled.peakMB - fresh.idle.rssMB) / markdownMB),
-      });
+      }, { ratio: { atMost: 3 } }));
     }
     return figures;
   } finally {

@@ -13,6 +13,7 @@ import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import type { ServerProcess } from "../test/helpers/browser.ts";
 import { request } from "../test/helpers/http.ts";
 import { pageBundle } from "./page-bundle.ts";
+import { withGoals } from "./goal.ts";
 
 const KEYS = 40;
 // A round's ratio on this machine can land anywhere from 0.85 to 1.7 for the same work, as other load comes and
@@ -305,7 +306,7 @@ export default async function bench() {
     for (const [name, bare, goal] of goals) {
       // Each round's own ratio goes with the median, so a run shows how far its rounds spread.
       const time = ratios(name, bare);
-      figures.push({ name: `${name} / bare CodeMirror, time a key`, value: round(median(time)), unit: "ratio", goal, rounds: time.map((value) => round(value)) });
+      figures.push(withGoals({ name: `${name} / bare CodeMirror, time a key`, value: round(median(time)), unit: "ratio", rounds: time.map((value) => round(value)) }, { value: { atMost: goal } }));
       // The same in CPU time: on a machine others load, waiting for a core no longer counts as the page's work.
       const cpu = ratios(name, bare, (figure) => figure.cpuPerKey);
       figures.push({ name: `${name} / bare CodeMirror, CPU time a key`, value: round(median(cpu)), unit: "ratio", rounds: cpu.map((value) => round(value)) });

@@ -20,6 +20,7 @@ import type { VaultFile } from "../ui/shared/notes/text.ts";
 import { startServerProcess, withPage } from "../test/helpers/browser.ts";
 import { openViewsPage } from "../test/notes/views-harness.ts";
 import { docPath, docVault } from "./notes-docs-fixture.ts";
+import { withGoals } from "./goal.ts";
 const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
 
 function timed<T>(run: () => T): { ms: number; value: T } {
@@ -106,7 +107,7 @@ const LINKS_HUB = /about_CommonParameters(?:2)?(?:\]\]|#|\.md)/;
  * renames the hub to a new name or back and runs the peers over the copies; `same` checks that renaming back gave
  * every linking note its bytes.
  */
-export async function renameRig(size: number, linkers: number) {
+async function renameRig(size: number, linkers: number) {
   const files = docVault(size, [{ path: HUB, linkers }]);
   const disk = await onDisk(files);
   const work = await mkdtemp(path.join(os.tmpdir(), "lnh-bench-peer-"));
@@ -145,7 +146,7 @@ export async function renameRig(size: number, linkers: number) {
 }
 
 /** Renames of a note linked from `linkers` of `size` notes, to a new name and back, each followed by the peer over copies of the same files on the same disk. */
-export async function renames(size: number, linkers: number, mode: "durable" | "saving", rounds: number, also?: "saving") {
+async function renames(size: number, linkers: number, mode: "durable" | "saving", rounds: number, also?: "saving") {
   const rig = await renameRig(size, linkers);
   try {
     const ours: number[] = [];
@@ -183,12 +184,12 @@ async function renamesBySize(rounds: number): Promise<Record<string, unknown>> {
       updated = [a.updated, b.updated];
       ms.peer.push(large.peer("saving"));
     }
-    return {
-      figure: "rename of a note linked from 15 notes in 14,000 against the same in 1,400 (goal at most 2), and against the saving rules' own pattern over those 15 notes (goal at most 4)",
+    return withGoals({
+      figure: "rename of a note linked from 15 notes in 14,000 against the same in 1,400, and against the saving rules' own pattern over those 15 notes",
       ms1400: ms.small.map(Math.round), ms14000: ms.large.map(Math.round), savingPatternMs: ms.peer.map(Math.round),
       growth: round(median(ms.large) / median(ms.small), 2), toSavingPattern: round(median(ms.large) / median(ms.peer), 2),
       updatedLinks: updated, linking: [small.linking, large.linking], renamedBackByteForByte: (await small.same()) && (await large.same()),
-    };
+    }, { growth: { atMost: 2 }, toSavingPattern: { atMost: 4 } });
   } finally {
     await small.close();
     await large.close();
@@ -233,11 +234,11 @@ async function interruptedListing(rounds: number): Promise<Record<string, unknow
     const repaired = await store.repairMove(disk.id, journal!.id);
     const linking = files.filter((file) => file.path !== HUB && LINKS_HUB.test(file.content ?? ""));
     const relinked = (await Promise.all(linking.map(async (file) => (await readFile(path.join(disk.dir, file.path), "utf8")).includes("about_CommonParameters2")))).filter(Boolean).length;
-    return {
-      figure: "pending-move listing after a rename of a note linked from 5,000 notes in 10,000 stopped after its rename (goal at most 2 MB and 200 ms)",
+    return withGoals({
+      figure: "pending-move listing after a rename of a note linked from 5,000 notes in 10,000 stopped after its rename",
       ms: times.map(Math.round), medianMs: Math.round(median(times)), megabytes: round(bytes / 1024 / 1024, 2),
       changes: journal!.changes.length, repairPending: repaired.pending.length, relinked, linking: linking.length,
-    };
+    }, { megabytes: { atMost: 2 }, medianMs: { atMost: 200 } });
   } finally {
     server.close();
     await rm(disk.root, { recursive: true, force: true });
@@ -250,7 +251,7 @@ async function interruptedListing(rounds: number): Promise<Record<string, unknow
  * leaves about 170 MB of strings behind at 14,000 notes: a collection before each build keeps their sweep out of
  * it, which the page never pays (it builds over a listing it already holds), the 14,000-note build far more.
  */
-export function graphFigure(rounds: number): Record<string, unknown> {
+function graphFigure(rounds: number): Record<string, unknown> {
   // The graph is built in its worker, over the list posted to it: a structured copy, whose texts and paths are each
   // one flat string, not the joined pieces the generator leaves.
   const posted = (size: number) => structuredClone(docVault(size));
@@ -267,10 +268,10 @@ export function graphFigure(rounds: number): Record<string, unknown> {
       best[size] = Math.min(best[size], timed(() => buildGraph(files, null, {})).ms);
     }
   }
-  return {
-    figure: "buildGraph of a documentation vault, notes of about 6 KB (goal: 14,000 notes at most 1,500 ms, growth 1,400 to 14,000 at most 11)",
+  return withGoals({
+    figure: "buildGraph of a documentation vault, notes of about 6 KB: 14,000 notes, and the growth from 1,400 to 14,000",
     ms1400: Math.round(best[1400]), ms14000: Math.round(best[14000]), growth: round(best[14000] / best[1400]),
-  };
+  }, { ms14000: { atMost: 1500 }, growth: { atMost: 11 } });
 }
 
 /**
@@ -278,7 +279,7 @@ export function graphFigure(rounds: number): Record<string, unknown> {
  * event loop went without a turn while it ran (what a request arriving then waits at most for it), against the same
  * probe over as long with the vault idle; a turn of the loop is taken as often as it comes, as a request would be.
  */
-export async function comparisonSlices(rounds: number): Promise<Record<string, unknown>> {
+async function comparisonSlices(rounds: number): Promise<Record<string, unknown>> {
   let compared = 0;
   const { root, store, id } = await onDisk(docVault(14_000), { compareStampsEveryMs: 250, stampsCompared: () => { compared += 1; } });
   try {
@@ -307,10 +308,10 @@ export async function comparisonSlices(rounds: number): Promise<Record<string, u
     collect();
     const idleUntil = performance.now() + spanMs;
     const idle = await probe(() => performance.now() >= idleUntil);
-    return {
-      figure: "comparison on a timer of every note's stamp at 14,000 notes: the longest the event loop is held while it runs (goal under 50 ms), against the same probe with the vault idle",
+    return withGoals({
+      figure: "comparison on a timer of every note's stamp at 14,000 notes: the longest the event loop is held while it runs, against the same probe with the vault idle",
       longestSliceMs: round(busy.longest, 1), idleLongestMs: round(idle.longest, 1), comparisons: rounds, spanMs: Math.round(spanMs),
-    };
+    }, { longestSliceMs: { atMost: 50 } });
   } finally {
     store.dispose();
     await rm(root, { recursive: true, force: true });
@@ -341,11 +342,11 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
       const searched = await pageSearch(word, notes, 6);
       const after = ripgrep();
       const rgMs = median([before.ms, after.ms, ripgrep().ms]);
-      figures.push({
-        figure: "in-page search of a common word over 14,000 notes, to the drawn list, against ripgrep -i -l on the same files (goal at most 2)",
+      figures.push(withGoals({
+        figure: "in-page search of a common word over 14,000 notes, to the drawn list, against ripgrep -i -l on the same files",
         searchMs: Math.round(searched.warm), firstSearchMs: Math.round(searched.first), ripgrepMs: Math.round(rgMs), ratio: round(searched.warm / rgMs, 2),
         results: searched.results, ripgrepHits: before.hits,
-      });
+      }, { ratio: { atMost: 2 } }));
     }
   } finally {
     await rm(disk.root, { recursive: true, force: true });
@@ -354,20 +355,20 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
   // Renames, each against its peer over the same files, taken in turn.
   // The saving rules' own pattern over the same files runs beside the plain loop: what a move must flush at the least.
   const small = await renames(3_000, 50, "durable", 6, "saving");
-  figures.push({
-    figure: "rename of a note linked from 50 notes in 3,000, against a durable plain loop over those files (temporary file, flush, rename, 32 at a time) (goal at most 3 and 300 ms)",
-    moveMs: small.ours.map((ms) => Math.round(ms)), peerMs: small.theirs.map((ms) => Math.round(ms)),
+  figures.push(withGoals({
+    figure: "rename of a note linked from 50 notes in 3,000, against a durable plain loop over those files (temporary file, flush, rename, 32 at a time)",
+    moveMs: small.ours.map((ms) => Math.round(ms)), moveMedianMs: Math.round(median(small.ours)), peerMs: small.theirs.map((ms) => Math.round(ms)),
     ratio: round(median(small.ours) / median(small.theirs), 2), updatedLinks: small.updated, linking: small.linking, renamedBackByteForByte: small.same,
     savingPatternMs: small.beside.map((ms) => Math.round(ms)), savingPatternToPlainLoop: round(median(small.beside) / median(small.theirs), 2),
     toSavingPattern: round(median(small.ours) / median(small.beside), 2),
-  });
+  }, { ratio: { atMost: 3 }, moveMedianMs: { atMost: 300 } }));
   figures.push(await renamesBySize(8));
   const large = await renames(10_000, 5_000, "saving", 4);
-  figures.push({
-    figure: "rename of a note linked from 5,000 notes in 10,000, against the saving rules' own pattern over those files (history version and note, each atomic, 32 at a time) (goal at most 1.5)",
+  figures.push(withGoals({
+    figure: "rename of a note linked from 5,000 notes in 10,000, against the saving rules' own pattern over those files (history version and note, each atomic, 32 at a time)",
     moveMs: large.ours.map((ms) => Math.round(ms)), peerMs: large.theirs.map((ms) => Math.round(ms)),
     ratio: round(median(large.ours) / median(large.theirs), 2), updatedLinks: large.updated, linking: large.linking, renamedBackByteForByte: large.same,
-  });
+  }, { ratio: { atMost: 1.5 } }));
 
   figures.push(await interruptedListing(5));
 
@@ -377,7 +378,7 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     const start = performance.now();
     const preview = await renamed.store.renameProperty(renamed.id, { from: "ms.date", to: "date" }) as { plan: string };
     const done = await renamed.store.renameProperty(renamed.id, { from: "ms.date", to: "date", plan: preview.plan }) as { updated: number };
-    figures.push({ figure: "property rename, preview and commit, 3,000 notes (goal at most 10,000 ms)", ms: Math.round(performance.now() - start), updated: done.updated });
+    figures.push(withGoals({ figure: "property rename, preview and commit, 3,000 notes", ms: Math.round(performance.now() - start), updated: done.updated }, { ms: { atMost: 10_000 } }));
   } finally {
     await rm(renamed.root, { recursive: true, force: true });
   }

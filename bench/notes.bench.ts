@@ -7,6 +7,7 @@ import type { VaultFile } from "../ui/shared/notes/text.ts";
 import { createNotesStore } from "../server/lib/notes/notes-store.ts";
 import { ChangeSet } from "@codemirror/state";
 import { createDocumentAuthority } from "../ui/notes/document/authority.ts";
+import { withGoals } from "./goal.ts";
 
 interface Figure {
   name: string;
@@ -170,8 +171,8 @@ async function sharedNoteFigures(): Promise<Figure[]> {
   return [
     { name: "shared note push, 10 retained updates", value: push10, unit: "ms" },
     { name: "shared note push, 2000 retained updates", value: push2000, unit: "ms" },
-    { name: "shared note push with 2000 retained updates over 10 (goal near 1)", value: push2000 / push10, unit: "ratio" },
-    { name: "note writes per burst of 100 pushes 20 ms apart, 1 s pauses (goal 1)", value: burstWrites, unit: "writes" },
+    withGoals({ name: "shared note push with 2000 retained updates over 10", value: push2000 / push10, unit: "ratio" }, { value: { near: 1, within: 0.5 } }),
+    withGoals({ name: "note writes per burst of 100 pushes 20 ms apart, 1 s pauses", value: burstWrites, unit: "writes" }, { value: { equal: 1 } }),
   ];
 }
 
@@ -189,13 +190,13 @@ export default async function bench(): Promise<Figure[]> {
     { name: "index, 1000 notes of 10 KB", value: small.index, unit: "ms" },
     { name: "index, 5000 notes of 10 KB", value: large.index, unit: "ms" },
     { name: "index growth 1000 to 5000 notes (5 is linear)", value: large.index / small.index, unit: "ratio" },
-    { name: "index of 5000 notes over raw reads of the same files (goal at most 3)", value: large.index / large.raw, unit: "ratio" },
+    withGoals({ name: "index of 5000 notes over raw reads of the same files", value: large.index / large.raw, unit: "ratio" }, { value: { atMost: 3 } }),
     { name: "move of a note linked from every other note, 1000 notes", value: small.move, unit: "ms" },
     { name: "move of a note linked from every other note, 5000 notes", value: large.move, unit: "ms" },
     { name: "move growth 1000 to 5000 notes (5 is linear)", value: large.move / small.move, unit: "ratio" },
     { name: "resolve every link, 1000 notes", value: resolve1000, unit: "ms" },
     { name: "resolve every link, 5000 notes", value: resolve5000, unit: "ms" },
-    { name: "resolve every link growth 1000 to 5000 notes (goal near 5)", value: resolve5000 / resolve1000, unit: "ratio" },
+    withGoals({ name: "resolve every link growth 1000 to 5000 notes", value: resolve5000 / resolve1000, unit: "ratio" }, { value: { near: 5, within: 2 } }),
     { name: "rewrite after moving 10 notes into a folder, 5000 notes", value: move10, unit: "ms" },
     { name: "rewrite after moving 1000 notes into a folder, 5000 notes", value: move1000, unit: "ms" },
     { name: "folder move of 1000 notes over 10 notes, 5000 notes", value: move1000 / move10, unit: "ratio" },

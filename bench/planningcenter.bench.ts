@@ -4,6 +4,7 @@ import type { PlanningCenter } from "../server/lib/planning/planningcenter.ts";
 import { ref, row, startFakePlanningCenter } from "../test/helpers/fake-planning-center.ts";
 import type { FakePlanningCenter } from "../test/helpers/fake-planning-center.ts";
 import { createVirtualClock } from "../test/server/planning/virtual-clock.ts";
+import { withGoals } from "./goal.ts";
 
 const READS = 500;
 const CALLERS = 20;
@@ -116,7 +117,7 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
   const sent = fake.peer.requests.length;
 
   return [
-    { figure: "provoked 429 replies", value: fake.tooMany(), goal: 0, clientRetries: status.retries, failedReads: failures },
+    withGoals({ figure: "provoked 429 replies", value: fake.tooMany(), clientRetries: status.retries, failedReads: failures }, { value: { equal: 0 } }),
     {
       figure: "requests sent per read asked",
       value: Number((sent / READS).toFixed(3)),

@@ -14,6 +14,7 @@ import { AUTOMATION_FLAGS, CHROMIUM_FLAGS, findChromium, sandboxFlags } from "..
 import { buildPages, minifySetting, staleReason } from "../scripts/build-ui.ts";
 import { startServerProcess } from "../test/helpers/browser.ts";
 import { startXvfb, xvfbInstalled } from "../test/desktop/xvfb.ts";
+import { withGoals } from "./goal.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.dirname(here);
@@ -178,7 +179,7 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
       ({ figure, median: median(values), range: range(values), ratio: +(median(values) / floor).toFixed(2), ...extra });
     return [
       { figure: "plain chromium --app= blank window, first paint, ms", median: floor, range: range(blank), rounds: ROUNDS },
-      row("the lanternhall command (the launcher) to Home's first contentful paint, ms", launched, { goal: 1.7 }),
+      withGoals(row("the lanternhall command (the launcher) to Home's first contentful paint, ms", launched), { ratio: { atMost: 1.7 } }),
       row("the shell bundle alone, no build check, to Home's first contentful paint, ms", bundle),
       row("npm start to Home's first contentful paint, ms", started),
       row("Home's own first paint on a running server, ms", home),

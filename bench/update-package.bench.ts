@@ -12,6 +12,7 @@ import { startServerProcess } from "../test/helpers/browser.ts";
 import type { ServerProcess } from "../test/helpers/browser.ts";
 import { startFakePeer } from "../test/helpers/fake-peer.ts";
 import { makeTestCa, sha256, trustingBundle } from "../test/helpers/update-fixtures.ts";
+import { withGoals } from "./goal.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.dirname(here);
@@ -142,26 +143,29 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     // Each file's bytes are Base64 inside the payload, which is Base64 again in the envelope.
     const floor = probe.carried * (4 / 3) * (4 / 3);
     return [
+      withGoals({
+        figure: "package against the upload limit",
+        packageMB: mb(probe.bytes), uploadLimitMB: mb(UPLOAD_LIMIT), ratio: ratio(probe.bytes, UPLOAD_LIMIT),
+      }, { ratio: { atMost: 0.33 } }),
       {
-        figure: "package against the upload limit and the files it carries",
-        packageMB: mb(probe.bytes), uploadLimitMB: mb(UPLOAD_LIMIT), ofLimit: ratio(probe.bytes, UPLOAD_LIMIT), goal: 0.33,
-        runtimeMB: mb(raw), carriedMB: mb(probe.carried), ratio: ratio(probe.bytes, probe.carried), formatFloor: 1.78,
+        figure: "package against the files it carries (the format's floor is 16/9)",
+        packageMB: mb(probe.bytes), runtimeMB: mb(raw), carriedMB: mb(probe.carried), ratio: ratio(probe.bytes, probe.carried), formatFloor: 1.78,
       },
-      {
+      withGoals({
         figure: "Install from file through the route: server peak memory above idle against the package",
         aboveIdleMB: mb(fromFile.peak - fromFile.idle), packageMB: mb(probe.bytes),
-        ratio: ratio(fromFile.peak - fromFile.idle, probe.bytes), goal: 2, idleMB: mb(fromFile.idle), installMs: fromFile.ms,
-      },
+        ratio: ratio(fromFile.peak - fromFile.idle, probe.bytes), idleMB: mb(fromFile.idle), installMs: fromFile.ms,
+      }, { ratio: { atMost: 2 } }),
       {
         figure: "install from the feed through the route: server peak memory above idle against the package",
         aboveIdleMB: mb(fromFeed.peak - fromFeed.idle), packageMB: mb(probe.bytes),
         ratio: ratio(fromFeed.peak - fromFeed.idle, probe.bytes), idleMB: mb(fromFeed.idle), installMs: fromFeed.ms,
       },
-      {
+      withGoals({
         figure: "installer alone: peak memory above idle against the package",
         aboveIdleMB: mb(installed.peakRss - installed.idleRss), packageMB: mb(probe.bytes),
-        ratio: ratio(installed.peakRss - installed.idleRss, probe.bytes), goal: 2, installMs: install.ms,
-      },
+        ratio: ratio(installed.peakRss - installed.idleRss, probe.bytes), installMs: install.ms,
+      }, { ratio: { atMost: 2 } }),
       // Figures to read, set against no goal: the format's floor is above a tar.gz, and the packer is a release tool.
       {
         figure: "package size against a tar.gz of the same runtime files",

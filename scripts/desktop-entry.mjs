@@ -8,13 +8,13 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { WINDOW_CLASS } from "./window-class.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-export const ENTRY_NAME = "lanternhall.desktop";
+const ENTRY_NAME = "lanternhall.desktop";
 
 /**
  * Where the user's own menu entries live: `$XDG_DATA_HOME/applications`, else `~/.local/share/applications`.
  * @param {NodeJS.ProcessEnv} env
  */
-export function applicationsDir(env = process.env) {
+function applicationsDir(env = process.env) {
   const data = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(env.HOME || os.homedir(), ".local", "share");
   return path.join(data, "applications");
 }
@@ -68,7 +68,7 @@ export function desktopEntry(where) {
  * Writes (or with `remove`, deletes) the entry in the user's applications folder; answers its path.
  * @param {{ env?: NodeJS.ProcessEnv; remove?: boolean }} [options]
  */
-export function installDesktopEntry(options = {}) {
+function installDesktopEntry(options = {}) {
   const dir = applicationsDir(options.env);
   const file = path.join(dir, ENTRY_NAME);
   if (options.remove) {

@@ -29,8 +29,8 @@ import type { ContentPolicy, RouteRow } from "./route.ts";
 
 export { UI_DIR };
 export const HOME = os.homedir();
-export const PORT = Number(envValue("LNH_PORT") ?? 4577);
-export { DATA_DIR, JOBS_DIR, CLIPS_DIR, MODELS_DIR };
+const PORT = Number(envValue("LNH_PORT") ?? 4577);
+export { DATA_DIR, CLIPS_DIR };
 /** The pid record of the programs this server runs, read by the next start. */
 const CHILDREN_DIR = path.join(DATA_DIR, "running");
 
@@ -46,8 +46,6 @@ const SECURITY_HEADERS: readonly [string, string][] = [
   ["Content-Security-Policy", CONTENT_POLICY],
   ["X-Content-Type-Options", "nosniff"],
 ];
-
-export { getShellInfo };
 
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];

@@ -136,7 +136,7 @@ async function reveal(ctx: RouteContext): Promise<void> {
 }
 
 /** The sub-folders and media files of a folder inside the home folder. */
-export async function browse(dir: string | null, home: string = os.homedir()): Promise<Record<string, unknown>> {
+async function browse(dir: string | null, home: string = os.homedir()): Promise<Record<string, unknown>> {
   const folder = safeUnderHome(dir === null || dir === "" ? home : dir, home);
   if (!folder) throw httpError(400, "Outside home directory");
   const entries = await readdir(folder, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {

@@ -9,7 +9,7 @@ import { readBody, send } from "../reply.ts";
 import type { Route, RouteContext } from "../route.ts";
 import { messageOf } from "../lib/core/guards.ts";
 
-export const DATE_REQUIRED = "date (YYYY-MM-DD) is required.";
+const DATE_REQUIRED = "date (YYYY-MM-DD) is required.";
 const DATE_PATTERN = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 
 type ServiceRouteDeps = {

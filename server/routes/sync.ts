@@ -1,17 +1,10 @@
 // Church sharing routes: switching this computer's sharing on (after proving the service answers) and off.
-import {
-  clearSyncCredentials,
-  getSyncCredentials,
-  pullRoster,
-  saveSyncCredentials,
-  syncCredentialSummary,
-} from "../lib/planning/sync.ts";
 import type { SyncClient } from "../lib/planning/sync.ts";
 import { readBody, send } from "../reply.ts";
 import type { Route } from "../route.ts";
 import { messageOf } from "../lib/core/guards.ts";
 
-export const SIGN_IN_FIRST = "Sign in above first — sync uses that same login.";
+const SIGN_IN_FIRST = "Sign in above first — sync uses that same login.";
 
 type SyncOperations = Pick<
   SyncClient,
@@ -50,11 +43,3 @@ export function createSyncRoute(sync: SyncOperations): Route {
     return false;
   };
 }
-
-export const syncRoute: Route = createSyncRoute({
-  clearSyncCredentials,
-  getSyncCredentials,
-  pullRoster,
-  saveSyncCredentials,
-  syncCredentialSummary,
-});

@@ -38,7 +38,7 @@ export function assertBundleCurrent(): void {
 }
 
 /** The Chromium to drive: `LNH_CHROMIUM`, else the first of the usual names on the search path. */
-export function findChromium(): string | null {
+function findChromium(): string | null {
   const fromSetting = process.env.LNH_CHROMIUM;
   const candidates = fromSetting ? [fromSetting] : ["chromium", "chromium-browser", "google-chrome"];
   for (const name of candidates) {

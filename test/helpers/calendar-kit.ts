@@ -15,7 +15,7 @@ export const FEED_HOST = "feeds.example.com";
 export const OTHER_HOST = "cal.example.org";
 export const FEED_V4 = "93.184.216.34";
 export const FEED_V6 = "2606:2800:220:1:248:1893:25c8:1946";
-export const OTHER_V4 = "151.101.1.69";
+const OTHER_V4 = "151.101.1.69";
 
 type NameCa = { ca: string; key: string; cert: string };
 

@@ -5,7 +5,7 @@ import { axeFindings } from "./axe.ts";
 import type { AxeOptions } from "./axe.ts";
 import { saveShot } from "./browser.ts";
 
-export const LOOK_SIZES = [[1460, 980], [800, 900]] as const;
+const LOOK_SIZES = [[1460, 980], [800, 900]] as const;
 
 /** The findings of every look, each prefixed with its size and theme; the page is left in its first size and light theme. */
 export async function everyLook(page: Page, name: string, options: AxeOptions = {}): Promise<string[]> {

@@ -36,7 +36,7 @@ function nextFrame(target: Page | Frame): Promise<void> {
  * it. A reading of `null` (nothing shown yet) never counts as at rest. A move that begins later than that (a delayed
  * transition, a reply still on its way) cannot be foreseen: wait for what starts it first.
  */
-export async function atRest<T>(target: Page | Frame, read: () => Promise<T>, what = "the measured position", limitMs = REST_LIMIT_MS): Promise<T> {
+async function atRest<T>(target: Page | Frame, read: () => Promise<T>, what = "the measured position", limitMs = REST_LIMIT_MS): Promise<T> {
   let last: T | null = null;
   let still = 0;
   const seen = await until(async () => {

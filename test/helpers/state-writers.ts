@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /** The fields of `export interface <type>`, each with the module its section comment names ("// Written by … (module.ts)."). */
-export function declaredFields(source: string, type: string): Map<string, string | null> {
+function declaredFields(source: string, type: string): Map<string, string | null> {
   const start = source.indexOf(`export interface ${type} {`);
   assert.ok(start >= 0, `no interface ${type}`);
   const body = source.slice(start, source.indexOf("\n}", start));
@@ -22,12 +22,33 @@ export function declaredFields(source: string, type: string): Map<string, string
   return fields;
 }
 
-/** The fields of `name` a module's code assigns, steps or changes in place (push, pop, splice, a set length); comments are left out. */
+// What changes a value in place: an array's, a Map's or a Set's own writing methods.
+const CHANGES_IN_PLACE = "push|pop|shift|unshift|splice|sort|reverse|fill|copyWithin|set|delete|clear|add";
+
+/**
+ * The fields of `name` a module's code writes: assigns or steps (`name.f = …`, `name.f++`, `++name.f`, `delete name.f`),
+ * writes at an index of (`name.f[i] = …`), changes in place (an array's, a Map's or a Set's writing methods, a set
+ * length, at the field or an index of it), or hands to `Object.assign` as the target (`Object.assign(name.f, …)`, or
+ * the fields an `Object.assign(name, { … })` sets). Comments are left out.
+ */
 export function writtenFields(source: string, name: string): Set<string> {
-  const code = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/\/\/.*$/gm, "");
-  const write = new RegExp(`(?<![\\w.])${name}\\.(\\w+)(?:\\s*(?:[-+*/%|&?]{0,2})=(?!=)|\\s*(?:\\+\\+|--)|\\.(?:push|pop|shift|unshift|splice|length\\s*=(?!=)))`, "g");
-  const before = new RegExp(`(?:\\+\\+|--)${name}\\.(\\w+)`, "g");
-  return new Set([...code.matchAll(write), ...code.matchAll(before)].map((m) => m[1]!));
+  const code = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(?<![:"'`\\])\/\/.*$/gm, "");
+  const field = `(?<![\\w.$])${name}\\.(\\w+)`;
+  // What may stand between the field and its write: indexes into it (`[i]`, `[key]`), never a member: an element or
+  // record held in a field is its own, and writing its members writes no field of this one.
+  const within = String.raw`(?:\[[^\]\n]*\])*`;
+  const patterns = [
+    new RegExp(`${field}${within}\\s*(?:[-+*/%|&?^]|\\*\\*|<<|>>>?|&&|\\|\\||\\?\\?)?=(?![=>])`, "g"),
+    new RegExp(`${field}${within}\\s*(?:\\+\\+|--)`, "g"),
+    new RegExp(`${field}${within}\\??\\.(?:(?:${CHANGES_IN_PLACE})\\s*\\(|length\\s*=(?!=))`, "g"),
+    new RegExp(`(?:\\+\\+|--|\\bdelete\\s+)${field}`, "g"),
+    new RegExp(`\\bObject\\.assign\\(\\s*${field}`, "g"),
+  ];
+  const fields = new Set(patterns.flatMap((pattern) => [...code.matchAll(pattern)].map((m) => m[1]!)));
+  for (const m of code.matchAll(new RegExp(`\\bObject\\.assign\\(\\s*${name}\\s*,\\s*\\{([^}]*)\\}`, "g"))) {
+    for (const key of m[1]!.matchAll(/(?:^|,)\s*(?:\.\.\.[^,]*|(\w+)\s*(?=[:,]|$))/g)) if (key[1]) fields.add(key[1]);
+  }
+  return fields;
 }
 
 export interface SplitRecord {

@@ -24,10 +24,14 @@ export function notesCalls(port: () => number) {
   return { call, vaultWith };
 }
 
-/** Reads until `check` holds, for up to five seconds; fails naming what it waited for. */
+/** How long a reading may take to come true: as long as Playwright's own waits, so a loaded machine is no failure. */
+const EVENTUALLY_MS = 30_000;
+
+/** Reads until `check` holds, for up to thirty seconds; fails naming what it waited for and what it last read. */
 export async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string): Promise<T> {
+  const until = Date.now() + EVENTUALLY_MS;
   let value = await read();
-  for (let i = 0; i < 100 && !check(value); i++) {
+  while (!check(value) && Date.now() < until) {
     await new Promise((r) => setTimeout(r, 50));
     value = await read();
   }

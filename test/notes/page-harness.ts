@@ -135,8 +135,12 @@ export async function keyboardOnGraphNode(graph: Locator, label: string): Promis
   await graph.locator(".notesGraphSurface[data-settled]").waitFor();
   const keys = ["ArrowRight", "ArrowDown", "ArrowLeft", "ArrowUp"];
   for (let press = 0; press < 12; press++) {
+    const before = await line.textContent();
     await surface.press(keys[press % keys.length]!);
-    if ((await line.textContent())?.startsWith(`${label},`)) return;
+    // The line tells the node the key moved to once the page has drawn it; a key with no node that way moves nothing.
+    const told = await graph.page().waitForFunction(([node, was]) => node!.textContent !== was, [await line.elementHandle(), before] as const, { timeout: 1000 })
+      .then(() => line.textContent(), () => before);
+    if (told?.startsWith(`${label},`)) return;
   }
   throw new Error(`the graph's keyboard never reached ${label}; it last told "${await line.textContent()}"`);
 }

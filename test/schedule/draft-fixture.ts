@@ -94,7 +94,7 @@ export function draftOf(options: FixtureOptions) {
 
 let counter = 0;
 /** A fresh version-4 looking id, unique per call in this process. */
-export function draftId(): string {
+function draftId(): string {
   counter++;
   const hex = (counter.toString(16) + Date.now().toString(16)).padStart(12, "0").slice(-12);
   return `00000000-0000-4000-8000-${hex}`;

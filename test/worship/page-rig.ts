@@ -61,7 +61,7 @@ export function tone(seconds: number, frequency = 440): Buffer {
 }
 
 /** A storage object answered as object stores do: a generic type, ranges honoured with 206. */
-export function stored(bytes: Buffer, type = "binary/octet-stream"): FakeHandler {
+function stored(bytes: Buffer, type = "binary/octet-stream"): FakeHandler {
   return (req) => {
     const match = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ""));
     if (!match) return { headers: { "Content-Type": type, "Accept-Ranges": "bytes", "Content-Length": String(bytes.length), ETag: '"abc"' }, body: bytes };

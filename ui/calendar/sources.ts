@@ -81,7 +81,7 @@ async function updateGoogleAccount(id: string, change: { color: string } | { lab
   await loadSources();
 }
 
-export async function disconnectGoogleAccount(id: string, button: HTMLButtonElement): Promise<void> {
+async function disconnectGoogleAccount(id: string, button: HTMLButtonElement): Promise<void> {
   setBusy(button, true);
   try {
     await apiPost("/api/calendar/google/disconnect", { id });

@@ -10,7 +10,7 @@ const DEFAULT_COLOR = "#4878A8";
 const NO_STORE = "Open the Lanternhall desktop app to securely save calendar links. If you just changed accounts, reopen LNH.";
 
 /** Provider key → name shown, instructions and help article, in the select's order. */
-export const guides: ReadonlyMap<string, { name: string; instructions: string; help: string | null }> = new Map([
+const guides: ReadonlyMap<string, { name: string; instructions: string; help: string | null }> = new Map([
   ["google", {
     name: "Google Calendar",
     instructions: "In Google Calendar settings, choose your calendar → Integrate calendar. Copy your Secret address in iCal format into LNH. Keep this private link to yourself; your organization may limit its availability.",
@@ -54,7 +54,6 @@ export const guides: ReadonlyMap<string, { name: string; instructions: string; h
 ]);
 
 type Feed = { id: string; name: string; provider: string; color: string; lastChecked: number | null; error: string | null };
-
 
 let feeds: Feed[] = [];
 let editing: string | null = null;

@@ -3,7 +3,7 @@ import { lightingRequests } from "./lighting-request.ts";
 import { readStorage, session } from "./page-storage.ts";
 import { setBusy } from "../shared/busy.ts";
 
-export const LIGHTING_CHANGED = "quillmere:lighting-settings-changed";
+const LIGHTING_CHANGED = "quillmere:lighting-settings-changed";
 const LAST_SERVICE_KEY = "quillmere-last-service";
 const WEB_REMOTE_PORT = 8080;
 

@@ -4,8 +4,8 @@ import { svgMarkup } from "../shell/beta-icons.ts";
 import { createLightingSplit } from "./lighting-split.ts";
 import { readStorage, session, writeStorage } from "./page-storage.ts";
 
-export const OPEN_KEY = "quillmere-service-lighting";
-export const LAST_SERVICE_KEY = "quillmere-last-service";
+const OPEN_KEY = "quillmere-service-lighting";
+const LAST_SERVICE_KEY = "quillmere-last-service";
 const FRAME_URL = "/lighting?embedded=1";
 const LIGHTING_CHANGED = "quillmere:lighting-settings-changed";
 

@@ -7,11 +7,11 @@ import { isEmbedded, lightingRequests, settingsLinksToTop } from "./lighting-req
 import { playbackShortcut } from "./playback-shortcut.ts";
 import { UNAVAILABLE_PRESS, setUnavailable, isUnavailable } from "../shared/busy.ts";
 
-export const POLL_MS = 600;
+const POLL_MS = 600;
 const CONTROLS_MS = 250;
-export const FRESH_MS = 2500;
+const FRESH_MS = 2500;
 
-export const TEXT = {
+const TEXT = {
   lost: "Connection lost. Playback controls are disabled.",
   lastState: " The cue list shows the last received state.",
   interrupted: "Connection interrupted. Playback controls are disabled; reconnecting…",

@@ -4,7 +4,7 @@ import { readStorage, session, writeStorage } from "./page-storage.ts";
 import { setBusy, setUnavailable } from "../shared/busy.ts";
 
 const PAGE_URL_KEY = "gma-page-url";
-export const SLOW_MS = 9000;
+const SLOW_MS = 9000;
 const UNREACHABLE = "Check the console IP, your network connection, and Web Remote in the console’s Network menu.";
 
 const request = lightingRequests(6500, "The request could not be completed.");

@@ -32,7 +32,7 @@ export type FieldKey = "length" | "description" | "author" | "ccli" | "arrangeme
 export type FieldPrefs = Record<FieldKey, boolean>;
 
 const FIELD_PREFS_KEY = "quillmere.planFields.v1";
-export const STAGE_TEAMS_KEY = "qm-stage-teams";
+const STAGE_TEAMS_KEY = "qm-stage-teams";
 const FIELD_DEFS: ReadonlyArray<{ key: FieldKey; label: string; songsOnly: boolean }> = [
   { key: "length", label: "Length", songsOnly: false },
   { key: "description", label: "Description / notes", songsOnly: false },

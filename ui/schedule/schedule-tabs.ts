@@ -22,7 +22,7 @@ export type DraftTabsClient = {
   remove(id: string, revision?: number): Promise<{ removed: boolean }>;
 };
 
-export const SAVE_FAILED = "Could not save the draft.";
+const SAVE_FAILED = "Could not save the draft.";
 const BASE = "/api/schedule/draft-tabs";
 
 /** The id part of a path is encoded; a query behind it goes as given. */

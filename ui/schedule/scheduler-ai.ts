@@ -13,7 +13,7 @@ type Status = {
   flow?: { status?: string; error?: string | null } | null;
 };
 
-export const POLL_MS = 1_500;
+const POLL_MS = 1_500;
 const USAGE_URL = "https://chatgpt.com/settings/usage";
 const STYLE_HREF = "/ui/scheduler-ai.css";
 const UNAVAILABLE = "ChatGPT is unavailable.";

@@ -24,7 +24,7 @@ type State = {
   busy: boolean;
 };
 
-export const POLL_MS = 10_000;
+const POLL_MS = 10_000;
 const ROUTE = "/api/training";
 const LOAD_FAILED = "Could not load training.";
 
@@ -58,7 +58,7 @@ function trainingPositions(record: SharedRecord | null): TrainingPosition[] {
 const hasUnmappedShadow = (person: PersonSummary) =>
   person.history.some((event) => event.kind === "shadow" && !event.shadowPositionId && event.status !== "cancelled" && event.status !== "no-show");
 
-export function keeps(filter: Filter, person: PersonSummary): boolean {
+function keeps(filter: Filter, person: PersonSummary): boolean {
   switch (filter) {
     case "new": return person.newVolunteer === true;
     case "training": return person.tracks.some((track) => !track.ready);
@@ -75,7 +75,7 @@ function secondLine(person: PersonSummary): string {
   return person.suggested ? "Possibly new — staff confirmation needed" : "No training path yet";
 }
 
-export function counters(summary: TrainingSummary): [string, number][] {
+function counters(summary: TrainingSummary): [string, number][] {
   const people = summary.people;
   return [
     ["Onboarding", people.filter((person) => person.newVolunteer === true).length],
@@ -85,7 +85,7 @@ export function counters(summary: TrainingSummary): [string, number][] {
   ];
 }
 
-export function statusText(record: SharedRecord, now: number = Date.now()): string {
+function statusText(record: SharedRecord, now: number = Date.now()): string {
   if (record.lastSyncError) return `Planning Center sync failed: ${record.lastSyncError}`;
   if (typeof record.syncUntil === "number" && record.syncUntil > now) return "Importing Planning Center assignments…";
   if (record.lastSyncAt) return `Last synced ${new Date(record.lastSyncAt).toLocaleString()} · Tracking since ${record.startedOn ?? ""}`;

@@ -7,7 +7,7 @@ import type { IconNode } from "lucide";
 import { escapeHtml } from "./dom.ts";
 
 /** Icon name → drawing (24-unit view box, strokes only). */
-export const ICONS: ReadonlyMap<string, IconNode> = /* @__PURE__ */ new Map([
+const ICONS: ReadonlyMap<string, IconNode> = /* @__PURE__ */ new Map([
   ["house", House],
   ["calendar-days", CalendarDays],
   ["notebook-pen", NotebookPen],

@@ -1,12 +1,12 @@
 // Note spelling, the fifteen major keys and their Nashville numbers, and guitar voicings derived from movable and open shapes.
 
-export const tuning: readonly number[] = [40, 45, 50, 55, 59, 64];
+const tuning: readonly number[] = [40, 45, 50, 55, 59, 64];
 
 export const keyNames: readonly string[] = ["C", "G", "D", "A", "E", "B", "F#", "C#", "F", "Bb", "Eb", "Ab", "Db", "Gb", "Cb"];
 
 interface Quality { id: string; name: string; suffix: string; intervals: number[]; steps: number[] }
 
-export const qualities: readonly Quality[] = [
+const qualities: readonly Quality[] = [
   { id: "major", name: "Major", suffix: "", intervals: [0, 4, 7], steps: [0, 2, 4] },
   { id: "minor", name: "Minor", suffix: "m", intervals: [0, 3, 7], steps: [0, 2, 4] },
   { id: "7", name: "Dominant 7", suffix: "7", intervals: [0, 4, 7, 10], steps: [0, 2, 4, 6] },

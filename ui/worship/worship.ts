@@ -50,7 +50,7 @@ const PAGE_TEXT = {
 } as const;
 
 /** A worship route's JSON reply; a failing status fails with the route's `error` text. */
-export async function api<T = any>(path: string, options: RequestInit = {}): Promise<T> {
+async function api<T = any>(path: string, options: RequestInit = {}): Promise<T> {
   const response = await fetch(`/api/worship/${path}`, { cache: "no-store", ...options });
   let body: any = null;
   try {
@@ -66,7 +66,7 @@ const jsonPost = (body: unknown): RequestInit => ({ method: "POST", headers: { "
 const failureText = (error: unknown) => messageOf(error, PAGE_TEXT.tryAgain);
 
 /** A note's text as plain text: markup from the planning service is parsed inert and only its text kept. */
-export function noteText(markup: string): string {
+function noteText(markup: string): string {
   return new DOMParser().parseFromString(markup, "text/html").body.textContent ?? "";
 }
 

@@ -10,7 +10,7 @@ import type { RequestCache } from "../core/request-cache.ts";
 import { withTimeout } from "../../reply.ts";
 import { isRecord, messageOf } from "../core/guards.ts";
 
-export const EVENTS_FRESH_MS = 3 * 60 * 1000;
+const EVENTS_FRESH_MS = 3 * 60 * 1000;
 const MONTH_LOAD_LIMIT_MS = 30_000;
 const MAX_SPAN_DAYS = 62;
 const COLORS_FILE = path.join(SCHEDULE_DIR, "calendar-colors.json");

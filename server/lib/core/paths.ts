@@ -56,7 +56,6 @@ export function computeRoots(home: string, platform: NodeJS.Platform, env: NodeJ
 const roots = computeRoots(os.homedir(), process.platform, process.env);
 
 export const SUPPORT_ROOT = roots.SUPPORT_ROOT;
-export const APP_ROOT = roots.APP_ROOT;
 export const VAULT_ROOT = roots.VAULT_ROOT;
 export const ACTIVE_PROFILE_FILE = roots.ACTIVE_PROFILE_FILE;
 export const PROFILE = roots.PROFILE;

@@ -21,7 +21,7 @@ const WEB_REMOTE_PORT = 8080;
 const PROBE_TIMEOUT_MS = 4000;
 const MAX_PAGE_CHARS = 262_144;
 
-export const TEXT = {
+const TEXT = {
   mode: "Choose Web Remote or XML plugin integration.",
   webPort: "Enter a valid Web Remote port. grandMA3 normally uses 8080.",
   unreadable: "Saved grandMA3 settings could not be read. Save the connection again.",

@@ -13,7 +13,7 @@ const MIN_SPLIT = 30;
 const MAX_SPLIT = 70;
 const MAX_FAVORITES = 90;
 
-export const TEXT = {
+const TEXT = {
   unreadable: "Lighting preferences could not be read. Your saved preferences were not replaced.",
   split: "Lighting width must be between 30% and 70%.",
   connection: "The console connection changed. Reopen Lighting before editing favorites.",

@@ -18,7 +18,7 @@ import { readSaved, writePrivate } from "./saved-file.ts";
 const PLUGIN_FILE = "grandma3-plugin.json";
 const FRESH_MS = 2500;
 
-export const TEXT = {
+const TEXT = {
   unreadable: "Saved grandMA3 settings could not be read. Save the connection again.",
   waitSave: "Wait for the current operation to finish before changing the connection.",
   paused: "Connection paused in Settings.",

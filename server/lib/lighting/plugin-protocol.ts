@@ -15,7 +15,7 @@ const FADER_TOKENS: ReadonlySet<string> = new Set([
   "FaderSpeed", "FaderTime", "FaderHighlight", "FaderLowlight", "FaderSolo",
 ]);
 
-export const TEXT = {
+const TEXT = {
   host: "Enter the console’s IPv4 address, such as 192.168.10.199.",
   port: "Choose a bridge port from 1024 to 65535. Port 8080 is for Web Remote.",
   tooLarge: "Console reply is too large.",

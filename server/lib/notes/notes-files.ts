@@ -14,7 +14,6 @@ import type { CorePluginRecord } from "./notes-core-plugins.ts";
 import { isVaultTemporary, sweepVaultFolder } from "./notes-leftovers.ts";
 import { listedApart } from "../../../ui/shared/notes/vault-answers.ts";
 
-
 /** One file of the index; text files up to 16 MiB carry their text and its revision. */
 export type FileRecord = {
   path: string;
@@ -94,7 +93,7 @@ export function invalidUtf8(bytes: Uint8Array): { offset: number; line: number }
 }
 
 /** A regular file's bytes, opened without following a final link or waiting on a pipe; null when missing. */
-export async function readStored(file: string, required: boolean): Promise<Buffer | null> {
+async function readStored(file: string, required: boolean): Promise<Buffer | null> {
   let handle;
   try {
     handle = await openQuietly(file);
@@ -287,7 +286,7 @@ export async function walkNotes(dir: string): Promise<{ files: FileRecord[]; fol
  * Runs `work` on each item in order, in turn rather than through the thread pool: for thousands of small notes the
  * pool's round trips cost several times the reads. Every few milliseconds the server's other requests get their turn.
  */
-export async function inTurns<T>(items: readonly T[], work: (item: T) => void): Promise<void> {
+async function inTurns<T>(items: readonly T[], work: (item: T) => void): Promise<void> {
   let slice = performance.now();
   for (const item of items) {
     work(item);

@@ -16,9 +16,9 @@ const RETRIED_STATUSES = new Set([408, 500, 502, 503, 504]);
 
 const LOGIN_REJECTED =
   "That church login was rejected. Double-check your church name and password, or ask whoever set up Lanternhall for them.";
-export const TIMED_OUT = "Planning Center did not answer in time — check the connection and try again.";
+const TIMED_OUT = "Planning Center did not answer in time — check the connection and try again.";
 const INTERRUPTED = "The connection to Planning Center was interrupted or returned an incomplete response.";
-export const MAY_BE_APPLIED = " This change may already have been applied. Refresh Planning Center before trying it again.";
+const MAY_BE_APPLIED = " This change may already have been applied. Refresh Planning Center before trying it again.";
 
 /** The client's error: a message for the person at the screen and the status the router answers with. */
 export class PlanningCenterError extends Error {

@@ -117,7 +117,7 @@ function planFromResource(resource: Resource): NearPlan {
 }
 
 /** The name in a person-like resource's attributes, or empty text. */
-export function personName(attributes: Record<string, unknown> | null | undefined): string {
+function personName(attributes: Record<string, unknown> | null | undefined): string {
   if (!attributes) return "";
   const full = nonEmpty(attributes.full_name)?.trim() || nonEmpty(attributes.name)?.trim();
   if (full) return full;

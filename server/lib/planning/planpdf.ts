@@ -143,7 +143,7 @@ function startPage(doc: PdfDocument, { title, subtitle, kicker }: Head): { page:
   return { page, contentTop: ruleY + 22 };
 }
 
-export function footer(page: Page, generatedAt: string, pageNo: number): void {
+function footer(page: Page, generatedAt: string, pageNo: number): void {
   page.text(footerText(generatedAt, pageNo), PAGE_CENTER, FOOTER_Y, { size: 8.5, color: MUTED, align: "center" });
 }
 

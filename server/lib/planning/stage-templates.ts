@@ -9,7 +9,7 @@ import { cleanText, templateStage } from "../../../ui/shared/planning/stage-mode
 import type { StageSnapshot } from "../../../ui/shared/planning/stage-model.ts";
 
 const STAGE_TEMPLATES_FILE = "stage-templates.json";
-export const MAX_TEMPLATES = 50;
+const MAX_TEMPLATES = 50;
 const MAX_TEMPLATE_NAME = 80;
 
 export const TEMPLATE_GONE = "That saved layout no longer exists. Reopen the layout list.";

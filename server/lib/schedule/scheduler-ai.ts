@@ -14,8 +14,6 @@ import { createExclusive } from "./scheduler-ai-lock.ts";
 import { REVIEW_INSTRUCTIONS, REVIEW_PROMPT, readResponseStream, schedulerAIContext } from "./scheduler-ai-review.ts";
 import { isRecord, messageOf } from "../core/guards.ts";
 
-export { readResponseStream, schedulerAIContext };
-
 /** The API base of a provider: an https address (plain http only on the loopback address) with its path, no query. */
 function apiBase(name: string, value: string): string {
   const origin = serviceOrigin(name, value);

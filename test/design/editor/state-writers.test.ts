@@ -20,6 +20,11 @@ test("the scan finds assignments, steps and changes in place, and leaves reads a
     x.s.j = 1; s.k.l = 2; // s.m = 1
     const n = s.n; s.o.slice(); s.p >= 1;`, "s");
   assert.deepEqual([...found].sort(), ["a", "b", "c", "d", "e", "f", "i"]);
+  // A Map's, a Set's and an array's own writes, at an index or key too, and the other ways a field changes in place.
+  const kept = writtenFields(`s.m.set(k, 1); s.n.delete(k); s.o?.clear(); s.p.add(1); s.q[i] = 2; s.r[i][j]++; s.t.sort();
+    s.u[0].push(1); delete s.v; Object.assign(s.w, { x: 1 }); Object.assign(s, { y: 1, z, ...rest });
+    s.aa.get(k); s.ab.has(k); s.ac[i] === 1; s.ad.size; s.ae.el.set(1);`, "s");
+  assert.deepEqual([...kept].sort(), ["m", "n", "o", "p", "q", "r", "t", "u", "v", "w", "y", "z"]);
 });
 
 for (const record of RECORDS) {

@@ -11,7 +11,8 @@ import { createKeyHandler, switchTarget } from "../../../ui/notes/page/key-handl
 import type { KeyEvent, KeyHandlerDeps } from "../../../ui/notes/page/key-handler.ts";
 import { executeSlash, slashCommands, slashOffers } from "../../../ui/notes/document/editing-commands.ts";
 import type { SlashDeps } from "../../../ui/notes/document/editing-commands.ts";
-import { exportedHtml, exportedHtmlName, uniqueStamp } from "../../../ui/notes/commands/actions.ts";
+import { exportedHtml, exportedHtmlName } from "../../../ui/notes/commands/actions.ts";
+import { uniqueStamp } from "../../../ui/notes/commands/unique-note.ts";
 import { attachmentChoice, attachmentValue } from "../../../ui/notes/settings/dialogs.ts";
 
 const TABLE = [

@@ -1,7 +1,8 @@
 // The document view's pure rules and the side columns' lists: minimal changes, stored cursors, counts and tags.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { openWebCard, storedSelection, textChange, wordCount } from "../../../ui/notes/document/view-rules.ts";
+import { openWebCard, storedSelection, textChange } from "../../../ui/notes/document/view-rules.ts";
+import { wordCount } from "../../../ui/notes/document/word-count.ts";
 import { tagCounts } from "../../../ui/shared/notes/vault-views.ts";
 
 test("textChange takes the prefix first and never lets prefix and suffix overlap", () => {

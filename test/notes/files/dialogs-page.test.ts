@@ -201,24 +201,29 @@ test("file recovery lists versions newest first and restores one as a single und
 });
 
 /**
- * Writes `content` to `file` from outside just as the page sends its next save, so that save meets a conflict. Written
- * earlier, the page could take the change in first (a watcher's event, a refresh) and the typing would land on the new
- * text without any conflict, as it should; so until `release` no refresh of the listing is answered.
+ * Runs `outside` (a change made outside the page) just as the page sends its next save, so that save meets it. Made
+ * earlier, the page could take the change in first (a watcher's event, a refresh) and its note would follow it without
+ * any conflict, as it should; so until the answer's `release` no refresh of the listing is answered.
  */
-async function writeOutsideAtSave(page: Page, vault: string, file: string, content: string): Promise<() => Promise<void>> {
+async function atNextSave(page: Page, outside: () => Promise<unknown>): Promise<() => Promise<void>> {
   const index = (url: URL) => url.pathname === "/api/notes/index";
   await page.route(index, (route) => route.abort());
   const save = (url: URL) => url.pathname === "/api/notes/file";
   await page.route(save, async (route) => {
     if (route.request().method() === "PUT") {
       await page.unroute(save);
-      const stored = await call("GET", "file", { vault, path: file });
-      await call("PUT", "file", { vault }, { path: file, content, revision: stored.revision });
+      await outside();
     }
     await route.continue();
   });
   return () => page.unroute(index);
 }
+
+/** Writes `content` to `file` from outside just as the page sends its next save, so that save meets a conflict. */
+const writeOutsideAtSave = (page: Page, vault: string, file: string, content: string) => atNextSave(page, async () => {
+  const stored = await call("GET", "file", { vault, path: file });
+  await call("PUT", "file", { vault }, { path: file, content, revision: stored.revision });
+});
 
 test("a save conflict without shared documents: the saved version shows, a copy onto a taken path fails, then the copy opens", async () => {
   const vault = await vaultWith("Conflict", { "Cues.md": "Cue 1\n", "Cues (conflict).md": "taken\n" });
@@ -383,25 +388,15 @@ test("a conflict whose stored file is gone: the dialog says so, and saving the d
   const page = await openVault(vault, [], { sharing: false, settled: false });
   const context = page.context();
   await activeTab(page).filter({ hasText: "Gone" }).waitFor();
-  // The page learns of the deletion only from its save: the file goes just as the save is sent, and no refresh is
-  // answered meanwhile; one that saw the file gone first would mark the note gone and show its notice instead, the
-  // other road a removed note takes.
-  const index = (url: URL) => url.pathname === "/api/notes/index";
-  await page.route(index, (route) => route.abort());
-  const save = (url: URL) => url.pathname === "/api/notes/file";
-  await page.route(save, async (route) => {
-    if (route.request().method() === "PUT") {
-      await page.unroute(save);
-      await call("DELETE", "file", { vault, path: "Gone.md" });
-    }
-    await route.continue();
-  });
+  // The page learns of the deletion only from its save; one that saw the file gone first would mark the note gone and
+  // show its notice instead, the other road a removed note takes.
+  const release = await atNextSave(page, () => call("DELETE", "file", { vault, path: "Gone.md" }));
   await page.locator('.notesPane[data-active="true"] .cm-content').click();
   await page.keyboard.press("Control+End");
   await page.keyboard.type("my words");
   const review = page.getByRole("dialog", { name: "Review save conflict" });
   assert.equal(await review.getByLabel("Saved version").inputValue(), "File no longer exists.");
-  await page.unroute(index);
+  await release();
   await review.getByRole("button", { name: "Save draft as copy" }).click();
   await page.getByRole("dialog", { name: "Save draft as copy" }).getByRole("button", { name: "Save" }).click();
   await review.waitFor({ state: "detached" });

@@ -14,7 +14,7 @@ process.env.LNH_VAULT = path.join(root, "vault");
 process.env.LNH_MEDIA = mediaDir;
 
 const server = await import("../../../server/server.ts");
-export const { ROUTES } = await import("../../../server/router.ts");
+const { ROUTES } = await import("../../../server/router.ts");
 
 let port = 0;
 export async function startServer(): Promise<number> {

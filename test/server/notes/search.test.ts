@@ -19,6 +19,8 @@ const NOTES: Record<string, string | Buffer> = {
   "Boards/Stage.canvas": JSON.stringify({ nodes: [{ id: "a", type: "text", text: "Warranty on the canvas", x: 0, y: 0, width: 10, height: 10 }], edges: [] }),
   "Scans/warranty.png": Buffer.from([0x89, 0x50, 0x4e, 0x47]),
   "Broken.md": Buffer.concat([Buffer.from("caf"), Buffer.from([0xe9]), Buffer.from(" warranty\n")]),
+  // Characters past Latin-1 and past the first plane: the threads keep texts as bytes, and places count UTF-16 units.
+  "Café — notes.md": "Le café — ✓ the warranty, 𝄞 then the WARRANTY again in İstanbul. #café/√\n",
   ".hidden/warranty.md": "never listed",
 };
 
@@ -39,6 +41,9 @@ test("the route answers what the shared search answers over the index's records,
     ["warranty", {}],
     ['"stage plan"', {}],
     ["tag:#work", {}],
+    ["tag:#café", {}],
+    ["CAFÉ then", {}],
+    ["again in istanbul", {}],
     ["path:Archive", {}],
     ["[status:done]", {}],
     ["[seats:>100]", {}],
@@ -62,7 +67,7 @@ test("the route answers what the shared search answers over the index's records,
     assert.deepEqual(reply.json(), { hits: packed, explanation: expected.explanation }, `${query} ${JSON.stringify(options)}`);
   }
   // The kinds the table is there for: found at all, not only alike.
-  assert.deepEqual(await paths(search("warranty")), ["Broken.md", "Old warranty.md", "Rehearsal 2.md", "Stage plan.md", "Stage.canvas"].map((name) => records.find((r: { name: string }) => r.name === name).path));
+  assert.deepEqual(await paths(search("warranty")), ["Broken.md", "Café — notes.md", "Old warranty.md", "Rehearsal 2.md", "Stage plan.md", "Stage.canvas"].map((name) => records.find((r: { name: string }) => r.name === name).path));
   assert.deepEqual(await paths(search("file:png")), ["Scans/warranty.png"]);
 });
 
@@ -98,7 +103,7 @@ test("each search sees the folder as it is now: a changed note is read again, a 
 });
 
 test("paths the page searches itself are passed over, and bad requests are refused with their reason", async () => {
-  assert.deepEqual(await paths(search("warranty", {}, { skip: ["Stage plan.md", "Broken.md"] })), ["Archive/Old warranty.md", "Boards/Stage.canvas"]);
+  assert.deepEqual(await paths(search("warranty", {}, { skip: ["Stage plan.md", "Broken.md"] })), ["Café — notes.md", "Archive/Old warranty.md", "Boards/Stage.canvas"]);
   const refusals: [unknown, number, string][] = [
     [{ query: 'say "hi', options: {} }, 400, "Close the quoted phrase (character 5)"],
     [{ query: 7 }, 400, "Invalid search."],

@@ -1,6 +1,6 @@
 // The validator table: each row is the base design changed in one field, with the message it must give.
 import type { DesignCase, FieldPath } from "../../../ui/design/checks/design.ts";
-import { FONT_FAMILY, id, L } from "./base-design.ts";
+import { id, L } from "./base-design.ts";
 
 type Change = Pick<DesignCase, "set" | "remove" | "padTo">;
 const layer = (i: number, ...rest: (string | number)[]): FieldPath => ["pages", 0, "layers", i, ...rest];
@@ -153,4 +153,4 @@ export const CASES: [string, Change, string][] = [
 ];
 
 export const DESIGN_CASES: DesignCase[] = CASES.map(([name, change]) => ({ name, ...change }));
-export { FONT_FAMILY };
+

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { written } from "../../helpers/literals.ts";
 import { commandWords, matchCommand, matchingCommands, notesCommands, slashQuery } from "../../../ui/shared/notes/commands.ts";
 
 test("command scores follow the worked values", () => {
@@ -73,31 +74,70 @@ test("slash queries start at a line start or after white space", () => {
 type SlashLike = { from: number; query: string };
 
 test("a command's words come from its record, in a target's own wording where it has one", () => {
-  assert.deepEqual(commandWords("rename"), { label: "Rename or move", icon: "Pencil" });
+  assert.deepEqual(commandWords("rename"), { label: "Rename or move", icon: "Pencil", button: "Rename or move" });
   assert.deepEqual(commandWords("rename", "folder"), commandWords("rename"));
-  assert.deepEqual(commandWords("bookmark", "folder"), { label: "Bookmark folder", icon: "Star" });
-  assert.deepEqual(commandWords("bookmark"), { label: "Bookmark the active tab", icon: "Star" });
+  assert.deepEqual(commandWords("bookmark", "folder"), { label: "Bookmark folder", icon: "Star", button: "Bookmark folder" });
+  assert.deepEqual(commandWords("bookmark"), { label: "Bookmark the active tab", icon: "Star", button: "Bookmark note" });
+  assert.equal(commandWords("graph").button, "Graph view");
   assert.throws(() => commandWords("no-such-command"), RangeError);
 });
 
-test("no menu, toolbar or button of Notes writes a command's words itself", async () => {
+// Where the same words name something else: the canvas's own undo and redo steps its board's history, not the editor's;
+// a dialog's own way back; and the core plugins, a record of their own, name the plugins some commands belong to.
+const OTHER_MEANINGS: readonly [file: string, words: string][] = [
+  ["notes/canvas/board-frame.ts", "Undo"], ["notes/canvas/board-frame.ts", "Redo"],
+  ["notes/composer/converter-dialog.ts", "Go back"],
+  ["shared/notes/core-plugins.ts", "Graph view"], ["shared/notes/core-plugins.ts", "Command palette"], ["shared/notes/core-plugins.ts", "File recovery"],
+];
+
+/** Where Notes writes a command's words or icon itself: any literal that is a command's words, and a command's icon on a line that takes that command's words from its record. */
+function writtenCommandWords(file: string, source: string): string[] {
+  const words = new Map<string, string>();
+  const icons = new Map<string, string>();
+  for (const command of notesCommands({ table: true })) {
+    for (const text of [command.label, command.button, command.cellMenu?.label, ...Object.values(command.targets ?? {})]) if (text) words.set(text, command.id);
+    icons.set(command.id, command.icon);
+  }
+  const { literals } = written(source);
+  const found: string[] = [];
+  for (const literal of literals) {
+    if (literal.whole && words.has(literal.text) && !OTHER_MEANINGS.some(([where, text]) => where === file && text === literal.text)) {
+      found.push(`${file}:${literal.line} "${literal.text}", the words of ${words.get(literal.text)}`);
+    }
+  }
+  const lines = source.split("\n");
+  for (const literal of literals) {
+    const line = lines[literal.line - 1] ?? "";
+    for (const read of line.matchAll(/\bcommandWords\(\s*["'`]([\w-]+)["'`]/g)) {
+      if (literal.whole && icons.get(read[1]!) === literal.text) found.push(`${file}:${literal.line} "${literal.text}", the icon of ${read[1]}`);
+    }
+  }
+  return found;
+}
+
+test("no menu, toolbar, button or dialog of Notes writes a command's words or icon itself, in any form of literal", async () => {
   const { readdir, readFile } = await import("node:fs/promises");
   const path = await import("node:path");
   const root = path.resolve(import.meta.dirname, "../../../ui");
-  const words = new Set<string>();
-  for (const command of notesCommands({ table: true })) {
-    for (const text of [command.label, command.button, command.cellMenu?.label, ...Object.values(command.targets ?? {})]) if (text) words.add(text);
-  }
-  // The places a menu entry, a button or a toolbar takes its words: an entry's label, or a button maker's first argument.
-  const places = /(?:\blabel:\s*|\b(?:button|iconButton|textButton|commandButton|emptyState\(null,\s*\[)\(?\s*)"([^"\\]+)"/g;
   const found: string[] = [];
   for (const folder of ["notes", "shared/notes"]) {
     for (const entry of await readdir(path.join(root, folder), { recursive: true, withFileTypes: true })) {
       if (!entry.isFile() || !entry.name.endsWith(".ts") || entry.name === "commands.ts") continue;
       const file = path.join(entry.parentPath, entry.name);
-      const text = await readFile(file, "utf8");
-      for (const match of text.matchAll(places)) if (words.has(match[1]!)) found.push(`${path.relative(root, file)}: ${match[0]}`);
+      found.push(...writtenCommandWords(path.relative(root, file).split(path.sep).join("/"), await readFile(file, "utf8")));
     }
   }
   assert.deepEqual(found, []);
+  // The forms the scan must see: a tuple row, a template without a part, String(…), either quote, and a hand-written icon.
+  const probe = [
+    `const rows = [["active", "Bookmark the active tab", "Star"]];`,
+    "const a = `Rename or move`; const b = String('Create note'); const c = `Open ${thing}`;",
+    `iconButton(commandWords("graph").button, "Network"); // "Create folder" in a comment is no literal`,
+  ].join("\n");
+  assert.deepEqual(writtenCommandWords("probe.ts", probe), [
+    `probe.ts:1 "Bookmark the active tab", the words of bookmark`,
+    `probe.ts:2 "Rename or move", the words of rename`,
+    `probe.ts:2 "Create note", the words of new`,
+    `probe.ts:3 "Network", the icon of graph`,
+  ]);
 });

@@ -26,8 +26,6 @@ import { guardLeaving } from "./leaving.ts";
 import { editorFlags, freshState } from "./state.ts";
 import type { EditorHooks, EditorPart } from "./state.ts";
 
-export { button, input } from "./inspector.ts";
-
 export interface SocialEditor {
   show(): Promise<void>;
   pause(): void;

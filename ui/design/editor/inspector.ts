@@ -39,7 +39,7 @@ export function button(label: string, command: string, extra: Attrs = {}): strin
 }
 
 /** A labelled input carrying a property key (number unless told). */
-export function input(label: string, key: string, value: unknown, type = "number", extra: Attrs = {}): string {
+function input(label: string, key: string, value: unknown, type = "number", extra: Attrs = {}): string {
   const shown = value === undefined || value === null ? "" : String(value);
   return `<label class="sm-field"><span>${escapeHtml(label)}</span><input${attrs({ type, "data-prop": key, "aria-label": label, value: shown, ...extra })}></label>`;
 }

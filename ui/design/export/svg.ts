@@ -35,9 +35,9 @@ const RASTER_AREA = 16_000_000;
 
 const num = (value: unknown, fallback = 0): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
 /** Coordinates, sizes and angles: four decimals, shortest form. */
-export const n = (value: number): string => String(Math.round(value * 1e4) / 1e4 + 0);
+const n = (value: number): string => String(Math.round(value * 1e4) / 1e4 + 0);
 /** Text and attribute values with the five XML entities. */
-export const esc = (text: string): string => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;")
+const esc = (text: string): string => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;")
   .replace(/"/g, "&quot;").replace(/'/g, "&apos;");
 const blendOf = (blend: unknown): string => (typeof blend !== "string" || blend === "source-over" ? "normal" : blend);
 const blendStyle = (blend: unknown): string => (blendOf(blend) === "normal" ? "" : ` style="mix-blend-mode:${blendOf(blend)}"`);

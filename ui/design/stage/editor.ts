@@ -157,7 +157,7 @@ function say(message: string, error = false): void {
 }
 
 /** A modal dialog whose confirm button runs `onSave`; a failure stays in its footer. */
-export function dialog(title: string, body: HTMLElement, onSave: () => Promise<void> | void, saveLabel = "Save"): { close(): void; status(message: string): void; node: HTMLDialogElement } {
+function dialog(title: string, body: HTMLElement, onSave: () => Promise<void> | void, saveLabel = "Save"): { close(): void; status(message: string): void; node: HTMLDialogElement } {
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const heading = element("h2", { class: "stDialogTitle", id: `stDialog${Date.now()}` }, title);
   const closeButton = element("button", { type: "button", class: "button small" }, "Close");
@@ -201,7 +201,7 @@ const textInput = (value: string, max: number, placeholder = "") => Object.assig
 // ---- Board ------------------------------------------------------------------------------------
 
 /** The stage plan: positions as buttons on a 1.75:1 panel with a curved front lip. */
-export function board(day: StageSnapshot, host: HTMLElement, onPick: (position: StagePosition) => void): HTMLElement {
+function board(day: StageSnapshot, host: HTMLElement, onPick: (position: StagePosition) => void): HTMLElement {
   const panel = element("div", { class: "stBoard" });
   panel.append(element("div", { class: "stBackdrop" }, day.backdrop));
   for (const position of day.positions) {
@@ -240,7 +240,7 @@ function longDay(day: string): string {
   return Number.isNaN(date.getTime()) ? day : date.toLocaleDateString(undefined, { weekday: "long", month: "long", day: "numeric" });
 }
 
-export function render(): void {
+function render(): void {
   const host = $("stDays");
   if (!host) return;
   if (state.serviceDays.length === 0) {
@@ -332,7 +332,7 @@ function showSaveState(): void {
 }
 
 /** Saves one whole day; service saves run strictly one after another, a failure never stopping the chain. */
-export async function save(day: string, stage: StageSnapshot): Promise<void> {
+async function save(day: string, stage: StageSnapshot): Promise<void> {
   const snapshot = deepCopy(stage);
   if (state.portable) {
     try {
@@ -394,7 +394,7 @@ function fillTeams(): void {
   $("stTeamsGroup").hidden = teams.length === 0;
 }
 
-export async function load(): Promise<void> {
+async function load(): Promise<void> {
   if (busy()) { say(LOAD_REFUSED, true); return; }
   const generation = ++state.generation;
   const date = $<HTMLInputElement>("stDate").value;
@@ -557,7 +557,7 @@ function openTemplate(existing?: SavedLayout): void {
 }
 
 /** Lays a saved layout over one day, keeping the people of positions whose ids both share. */
-export function applyTemplate(day: string): void {
+function applyTemplate(day: string): void {
   const select = element("select");
   for (const t of state.library.templates) select.append(element("option", { value: t.id }, t.name));
   const body = element("div", {}, field("Layout", select),

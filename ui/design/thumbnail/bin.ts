@@ -29,7 +29,7 @@ export interface MediaBin {
 const isStarred = (name: string): boolean => /\s★(\.[^.\s]+)?$/.test(name);
 
 /** The caption's size note, only for photos over 400 KB. */
-export function sizeNote(bytes: number): string {
+function sizeNote(bytes: number): string {
   if (!(bytes > 400 * 1024)) return "";
   return bytes > 1_048_576 ? `${(bytes / 1_048_576).toFixed(1)} MB` : `${Math.round(bytes / 1024)} KB`;
 }

@@ -25,7 +25,7 @@ export function readBase(text: string): BaseRecord {
 }
 
 /** A view's sort criteria, those that name a property. */
-export function criteria(value: unknown): BaseCriterion[] {
+function criteria(value: unknown): BaseCriterion[] {
   const list = Array.isArray(value) ? value : [];
   return list.flatMap((entry) => {
     const property = own(entry, "property");
@@ -65,7 +65,7 @@ export function layoutOf(which: BaseView): BaseLayout {
 }
 
 /** The most rows the view shows; 0 for all. */
-export function limitOf(which: BaseView): number {
+function limitOf(which: BaseView): number {
   const limit = formulaNumber(own(which, "limit"));
   return Number.isFinite(limit) && limit > 0 ? Math.floor(limit) : 0;
 }

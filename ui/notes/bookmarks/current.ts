@@ -5,6 +5,7 @@ import { graphOptions } from "../../shared/notes/graph-options.ts";
 import type { Doc, PageState, ReadOnlyState } from "../model/context.ts";
 import { currentGroup, currentTab, isLinkedView, isWebView } from "../model/workspaces.ts";
 import type { Tab, Workspace } from "../model/workspaces.ts";
+import { commandWords } from "../../shared/notes/commands.ts";
 
 type BookmarkItem = Record<string, unknown>;
 
@@ -67,7 +68,7 @@ export function createCurrentBookmarks(host: CurrentBookmarksHost) {
       if (tab.mode === "graph" && !tab.path) {
         const options = graphOptions((tab.viewSettings as Record<string, unknown> | undefined)?.graph ?? host.storedGraphOptions());
         if (options.local) continue;
-        items.push({ type: "graph", title: "Graph view", options, ctime: now + items.length });
+        items.push({ type: "graph", title: commandWords("graph").button, options, ctime: now + items.length });
       } else if (tab.path && !seen.has(tab.path)) {
         seen.add(tab.path);
         items.push({ type: "file", path: tab.path, ctime: now + items.length });

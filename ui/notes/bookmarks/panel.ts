@@ -141,7 +141,7 @@ export function createBookmarks(deps: BookmarkDeps) {
     if (key !== undefined && !existing) throw new Error("Bookmark no longer exists.");
     const item: BookmarkItem = existing ? existing.item : { ctime: Date.now(), ...jsonCopy(value) };
     const isGroup = item.type === "group";
-    const title = existing ? "Edit bookmark" : isGroup ? "New bookmark group" : item.type === "search" ? "Save search" : "Add bookmark";
+    const title = existing ? "Edit bookmark" : isGroup ? "New bookmark group" : item.type === "search" ? commandWords("save-search").button : "Add bookmark";
     const fieldLabel = isGroup ? "Group name" : item.type === "search" ? "Search name" : "Title";
     const shownPath = text(item.path) ? [`Path`, `${text(item.path)}${text(item.subpath)}`] : text(item.url) ? ["URL", text(item.url)] : text(item.query) ? ["Query", text(item.query)] : null;
     const groups = bookmarkEntries(snap.document).filter((entry) => entry.item.type === "group" && !(key !== undefined && (entry.key === key || entry.key.startsWith(`${key}.`))));

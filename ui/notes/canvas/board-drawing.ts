@@ -60,20 +60,14 @@ export function installStatus(view: CanvasView, board: BoardState, frame: Pick<B
 }
 
 /** One card's element brought up to date with the card: body, header, and box only when changed. */
-function drawCard(view: CanvasView, cards: Pick<CanvasCards, "cardBody" | "bodyDrawn">, shapes: WeakMap<HTMLElement, string>, card: CanvasCard, index: number): void {
-  const markup = cards.cardBody(card);
+function drawCard(view: CanvasView, cards: Pick<CanvasCards, "drawBody">, shapes: WeakMap<HTMLElement, string>, card: CanvasCard, index: number): void {
   let element = view.elements.get(card.id);
   if (!element) {
     element = cardElement(card);
     view.elements.set(card.id, element);
     view.cardsLayer.append(element);
   }
-  const body = element.querySelector<HTMLElement>(".notesCanvasBody")!;
-  if (view.bodyMarkup.get(card.id) !== markup) {
-    body.innerHTML = markup;
-    view.bodyMarkup.set(card.id, markup);
-    cards.bodyDrawn(card.id, body);
-  }
+  cards.drawBody(card, element.querySelector<HTMLElement>(".notesCanvasBody")!);
   const header = element.querySelector<HTMLElement>(".notesCanvasHeader")!;
   const title = headerText(card);
   if (header.textContent !== title) header.textContent = title;
@@ -126,7 +120,7 @@ function edgesMarkup(view: CanvasView, mountID: string): string {
 
 /** Adds the drawing's doors to `view`: `render`, `renderEdges`, `renderOverlay` and `paintSelection`. */
 export function installDrawing(view: CanvasView, board: BoardState, frame: Pick<BoardFrame, "toolbar" | "statusLine">, parts: {
-  cards: Pick<CanvasCards, "finishEditing" | "cardBody" | "bodyDrawn" | "mountPDFCards">;
+  cards: Pick<CanvasCards, "finishEditing" | "drawBody" | "forgetBody" | "mountPDFCards">;
   gestures: Pick<ReturnType<typeof createCanvasGestures>, "drawOverlay">;
   mountID: string;
 }): void {
@@ -141,7 +135,7 @@ export function installDrawing(view: CanvasView, board: BoardState, frame: Pick<
       if (ids.has(id)) continue;
       element.remove();
       view.elements.delete(id);
-      view.bodyMarkup.delete(id);
+      cards.forgetBody(id);
     }
     view.model.nodes.forEach((card, index) => drawCard(view, cards, shapes, card, index));
     cards.mountPDFCards();

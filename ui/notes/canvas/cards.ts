@@ -135,16 +135,25 @@ export function createCanvasCards(view: CanvasView) {
     }
   }
 
+  /** Draws a card's body into its element unless what it shows is already there. */
+  function drawBody(card: CanvasCard, body: HTMLElement): void {
+    const markup = cardBody(card);
+    if (view.bodyMarkup.get(card.id) === markup) return;
+    body.innerHTML = markup;
+    view.bodyMarkup.set(card.id, markup);
+    bodyDrawn(card.id, body);
+  }
+
+  /** A card's element went: its body is drawn afresh should it come back. */
+  function forgetBody(id: string): void {
+    view.bodyMarkup.delete(id);
+  }
+
   function refreshBodies(): void {
     for (const card of view.model.nodes) {
       if (card.type !== "file" || editing?.id === card.id) continue;
-      const markup = cardBody(card);
-      if (view.bodyMarkup.get(card.id) === markup) continue;
       const body = view.elements.get(card.id)?.querySelector<HTMLElement>(".notesCanvasBody");
-      if (!body) continue;
-      body.innerHTML = markup;
-      view.bodyMarkup.set(card.id, markup);
-      bodyDrawn(card.id, body);
+      if (body) drawBody(card, body);
     }
     mountPDFCards();
   }
@@ -354,7 +363,7 @@ export function createCanvasCards(view: CanvasView) {
 
   const cardEditor = () => editing?.editor?.view ?? null;
   return {
-    cardBody, bodyDrawn, mountPDFCards, refreshBodies, startEditing, finishEditing, cardActions, wheelScroller, install, dispose, cardEditor,
+    drawBody, forgetBody, mountPDFCards, refreshBodies, startEditing, finishEditing, cardActions, wheelScroller, install, dispose, cardEditor,
     noteEditor: () => (editing?.note ? editing.editor?.view ?? null : null),
     editing: () => editing,
   };

@@ -316,7 +316,16 @@ export function createCanvasDialogs(view: CanvasView, cards: CanvasCards) {
     });
   }
 
-  const dialogs = { promptValue, connectionOptions, newConnectedCard, chooseConnection, chooseFile, convertToNote, canvasSettings };
+  /** Closes and removes every dialog still open, as the board goes. */
+  function dispose(): void {
+    for (const dialog of [...view.dialogs]) {
+      if (dialog.open) dialog.close();
+      dialog.remove();
+    }
+    view.dialogs.clear();
+  }
+
+  const dialogs = { promptValue, connectionOptions, newConnectedCard, chooseConnection, chooseFile, convertToNote, canvasSettings, dispose };
   Object.assign(view, { promptValue, chooseFile, convertToNote });
   return dialogs;
 }

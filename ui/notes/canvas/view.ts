@@ -112,11 +112,7 @@ export function mountCanvas(host: HTMLElement, options: CanvasOptions): CanvasHa
     cards.dispose();
     for (const [target, type, handler, opts] of listeners) target.removeEventListener(type, handler, opts);
     gestures.dispose();
-    for (const dialog of [...view.dialogs]) {
-      if (dialog.open) dialog.close();
-      dialog.remove();
-    }
-    view.dialogs.clear();
+    dialogs.dispose();
   }) as CanvasHandle;
   cleanup.sourceText = () => board.published;
   cleanup.refreshFiles = () => {

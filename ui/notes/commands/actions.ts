@@ -1,21 +1,24 @@
 // What the command table runs itself, in three areas: finding (the palette, the quick switcher, a random or uniquely
-// named note), the active file (folders, renaming, duplicating, exports, saving) and the editor with its view
+// named note, each in its own module), the active file (folders, renaming, duplicating, exports, saving) and the editor with its view
 // (editing commands, modes, printing, footnotes). Commands that belong to other features are run by those features' modules.
 import { editorCommands, renderMarkdownRead } from "../editor/editor.ts";
 import type { EmbedTexts } from "../editor/editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
 import { escapeHtml } from "../../shell/dom.ts";
-import { isFormatCommand, isTableCommand } from "../../shared/notes/commands.ts";
+import { isFormatCommand, isTableCommand, commandWords } from "../../shared/notes/commands.ts";
 import type { CommandTable } from "./dispatch.ts";
 import { commandSpecs } from "./runs.ts";
 import type { Runs } from "./runs.ts";
 import type { Doc, IndexEntry } from "../model/context.ts";
 import type { PickerItem } from "../model/context.ts";
 import { runOnView, hasFootnotes, insertFootnoteOn } from "../document/editing-commands.ts";
+import { openCommandPalette } from "./command-palette.ts";
+import { openQuickSwitcher } from "./quick-switcher.ts";
+import { openRandomNote } from "./random-note.ts";
+import { createUniqueNote } from "./unique-note.ts";
 import type { Tab } from "../model/workspaces.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 
-const SWITCHER_EXTENSIONS = new Set([".md", ".txt", ".canvas", ".base", ".pdf", ".mp3", ".wav", ".m4a", ".aac", ".ogg", ".oga", ".flac", ".webm"]);
 const FILE_UNREADABLE = "File could not be read.";
 
 /** What the finding commands reach: the command table, the vault's files, the picker and where a note opens. */
@@ -69,17 +72,7 @@ type EditorPage = {
   showInspector(panel: string): void;
 };
 
-const ext = (path: string) => {
-  const dot = path.lastIndexOf(".");
-  return dot > path.lastIndexOf("/") ? path.slice(dot).toLowerCase() : "";
-};
 const lastSegment = (path: string) => path.slice(path.lastIndexOf("/") + 1);
-const pad = (value: number, size = 2) => String(value).padStart(size, "0");
-
-/** The digits-only UTC stamp of a unique note name: year, month, day, hour, minute, second and milliseconds. */
-export function uniqueStamp(now: Date): string {
-  return `${now.getUTCFullYear()}${pad(now.getUTCMonth() + 1)}${pad(now.getUTCDate())}${pad(now.getUTCHours())}${pad(now.getUTCMinutes())}${pad(now.getUTCSeconds())}${pad(now.getUTCMilliseconds(), 3)}`;
-}
 
 /** The standalone HTML page of a rendered note; the title is escaped and the body is the renderer's sanitised output. */
 export function exportedHtml(path: string, body: string): string {
@@ -94,37 +87,11 @@ const presentNote = (doc: Doc | undefined) => (doc && !doc.missing ? doc : undef
 const isMarkdown = (path: string | null | undefined) => typeof path === "string" && path.toLowerCase().endsWith(".md");
 
 export function findingActions(page: FindingPage): Runs {
-  const { state } = page;
-
-  function palette(): void {
-    if (!page.enabled("command-palette")) return;
-    const table = page.table();
-    const items = table.commands.map((row) => table.commandChoice(row.id)).filter((item) => item !== undefined);
-    page.picker("Command palette", items, "command-palette");
-  }
-
-  function switcher(): void {
-    if (!page.enabled("switcher")) return;
-    const visible = (file: IndexEntry) => {
-      const kind = ext(file.path);
-      if (kind === ".canvas" && !page.enabled("canvas")) return false;
-      if (kind === ".base" && !page.enabled("bases")) return false;
-      return SWITCHER_EXTENSIONS.has(kind);
-    };
-    page.picker("Open note", state.files.filter(visible).map((file) => ({ label: file.path, icon: "FileText", action: () => page.openNote(file.path) })), "switcher");
-  }
-
-  async function randomNote(): Promise<void> {
-    const notes = state.files.filter((file) => ext(file.path) === ".md");
-    if (!notes.length) return;
-    await page.openNote(notes[Math.min(notes.length - 1, Math.floor(page.random() * notes.length))]!.path);
-  }
-
   return {
-    palette,
-    switcher,
-    random: randomNote,
-    unique: () => page.createNote(`${uniqueStamp(page.now())}.md`),
+    palette: () => openCommandPalette(page),
+    switcher: () => openQuickSwitcher(page),
+    random: () => openRandomNote(page),
+    unique: () => createUniqueNote(page),
   };
 }
 
@@ -137,7 +104,7 @@ export function fileActions(page: FilePage): Runs {
       await page.createVault();
       if (!state.vault) return;
     }
-    const path = await page.ask("Create folder", "Folder path");
+    const path = await page.ask(commandWords("folder").label, "Folder path");
     if (!path) return;
     await page.api("folder", { method: "POST", body: { path } });
     await page.refresh();
@@ -147,14 +114,14 @@ export function fileActions(page: FilePage): Runs {
     const doc = note();
     if (!doc) return;
     await page.saveAll();
-    const answer = await page.ask("Rename or move", "File or folder path", doc.path);
+    const answer = await page.ask(commandWords("rename").label, "File or folder path", doc.path);
     if (answer && answer !== doc.path) await page.moveFile(doc.path, answer);
   }
 
   async function duplicate(): Promise<void> {
     const doc = note();
     if (!doc) return;
-    await page.createNote(`${doc.path.replace(/\.md$/i, "")} copy.md`, doc.content, undefined, "Duplicate note");
+    await page.createNote(`${doc.path.replace(/\.md$/i, "")} copy.md`, doc.content, undefined, commandWords("duplicate").label);
   }
 
   async function exportFile(): Promise<void> {

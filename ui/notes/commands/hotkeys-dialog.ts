@@ -7,6 +7,7 @@ import type { Hotkeys } from "../../shared/notes/hotkeys.ts";
 import { icon } from "../editor/icon-elements.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy } from "../../shared/busy.ts";
+import { commandWords } from "../../shared/notes/commands.ts";
 
 interface HotkeysDialogOptions {
   /** The page's command list, in its order. */
@@ -113,7 +114,7 @@ export function openHotkeysDialog(options: HotkeysDialogOptions): HTMLDialogElem
   const cancel = button("Cancel");
   const save = button("Save", "button primary");
   actions.append(reset, cancel, save);
-  const box = options.dialog("Keyboard shortcuts", [filter, list, statusLine, actions]);
+  const box = options.dialog(commandWords("hotkeys").label, [filter, list, statusLine, actions]);
   box.classList.add("notesHotkeysDialog");
 
   reset.addEventListener("click", () => {

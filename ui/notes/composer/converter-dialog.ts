@@ -3,6 +3,7 @@ import { escapeHtml } from "../../shell/dom.ts";
 import { CONVERSION_OPTIONS } from "../../shared/notes/convert.ts";
 import type { ConversionOptions } from "../../shared/notes/convert.ts";
 import { setUnavailable } from "../../shared/busy.ts";
+import { commandWords } from "../../shared/notes/commands.ts";
 
 export type ConversionSummary = {
   id: string; at: string; state: "done" | "pending" | "undo-pending" | "undone"; options?: ConversionOptions;
@@ -23,7 +24,7 @@ const stateLabel = (state: string) => (state === "undone" ? "Undone" : state ===
 
 export function openFormatConverter(options: FormatConverterOptions): HTMLDialogElement {
   const historyOnly = options.historyOnly === true;
-  const box = options.dialog(historyOnly ? "Recent conversions" : "Format converter", `<div class="notesConverter"></div>`);
+  const box = options.dialog(historyOnly ? commandWords("conversion-history").label : "Format converter", `<div class="notesConverter"></div>`);
   if (!historyOnly) box.dataset.corePlugin = "markdown-importer";
   const root = box.querySelector<HTMLElement>(".notesConverter")!;
   const chosen = new Set<string>();
@@ -73,7 +74,7 @@ export function openFormatConverter(options: FormatConverterOptions): HTMLDialog
       `<li><label><input type="checkbox" value="${id}"${chosen.has(id) ? " checked" : ""}><span><strong>${escapeHtml(label)}</strong><span class="notesConverterDetail">${escapeHtml(description)}</span></span></label></li>`).join("")}</ul>`
       + `<p>${escapeHtml(INTRO)}</p><p class="notesDialogStatus" role="status"></p>`;
     const actions: [string, string, () => unknown][] = [
-      ["", "Recent conversions", history], ["", "Close", () => box.close()], ["primary", "Start conversion", start],
+      ["", commandWords("conversion-history").label, history], ["", "Close", () => box.close()], ["primary", "Start conversion", start],
     ];
     root.insertAdjacentHTML("beforeend", buttons(actions));
     wire(actions);
@@ -103,7 +104,7 @@ export function openFormatConverter(options: FormatConverterOptions): HTMLDialog
     const actions: [string, string, () => unknown][] = [];
     if (pending) actions.push(["", "Retry", () => work(() => options.request("conversions", "POST", { id: summary.id, action: "resume" }))]);
     if (summary.state !== "undone" && summary.updated > 0) actions.push(["", "Undo conversion", () => work(() => options.request("conversions", "POST", { id: summary.id, action: "undo" }))]);
-    actions.push(["", historyOnly ? "Recent conversions" : "Go back", () => {
+    actions.push(["", historyOnly ? commandWords("conversion-history").label : "Go back", () => {
       requestId = null;
       return historyOnly ? history() : optionsView();
     }]);

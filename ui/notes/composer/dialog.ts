@@ -1,6 +1,7 @@
 // The note composer: extract a selection or heading into another note, or merge a whole note, with its preview steps.
 import { escapeHtml } from "../../shell/dom.ts";
 import { setUnavailable } from "../../shared/busy.ts";
+import { commandWords } from "../../shared/notes/commands.ts";
 
 export type ComposerKind = "extract" | "merge";
 export type ComposerSettings = { replacement?: "link" | "embed" | "none"; template?: string; confirmMerge?: boolean; updateLinks?: "auto" | "prompt" };
@@ -234,7 +235,7 @@ export function composerSettings(config: ComposerSettingsOptions): HTMLDialogEle
   const notes = config.files.map((file) => file.path).filter((path) => /\.md$/i.test(path));
   const template = config.options.template ?? "";
   const missing = template !== "" && !notes.includes(template);
-  const box = config.dialog("Note composer settings", `<form class="notesComposerSettings">`
+  const box = config.dialog(commandWords("composer-settings").label, `<form class="notesComposerSettings">`
     + `<label class="notesField"><span>Replace extracted text with</span><select name="replacement"><option value="link">Link</option><option value="embed">Embed</option><option value="none">Nothing</option></select></label>`
     + `<label class="notesField"><span>Template file</span><select name="template"><option value="">None</option>${notes.map((path) => `<option value="${escapeHtml(path)}">${escapeHtml(path)}</option>`).join("")}${missing ? `<option value="${escapeHtml(template)}">${escapeHtml(`${template} (missing)`)}</option>` : ""}</select></label>`
     + `<p class="notesComposerHint">Template variables: {{content}}, {{fromTitle}}, {{newTitle}}, {{date:YYYY-MM-DD}}. If {{content}} is absent, the content is added below the template.</p>`

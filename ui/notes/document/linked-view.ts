@@ -6,7 +6,6 @@ import type { IconNode } from "lucide";
 import { backlinkRows } from "../../shared/notes/backlinks.ts";
 import type { BacklinkRows, DrawnMentions } from "../../shared/notes/backlinks.ts";
 import { messageOf } from "../../shared/guards.ts";
-import { moveOutlineSection } from "../../shared/notes/outline.ts";
 import { noteHeadings } from "../../shared/notes/structure.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { mountGraph } from "../graph/view.ts";
@@ -15,7 +14,6 @@ import { setBusy, setUnavailable } from "../../shared/busy.ts";
 import { waitingWords } from "../model/waiting.ts";
 import { createWindowedList } from "../../shared/windowed-rows.ts";
 
-export { moveOutlineSection };
 const HEADING_TYPE = "application/x-notes-heading";
 
 const KINDS: Record<string, [string, string, IconNode]> = {

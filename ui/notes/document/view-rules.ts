@@ -1,4 +1,4 @@
-// Pure rules of the document view: the minimal change between two texts, a stored cursor read back, the word count, web cards.
+// Pure rules of the document view: the minimal change between two texts, a stored cursor read back, a note's status at rest, web cards.
 import { webURL } from "../../shared/notes/web-url.ts";
 import type { Doc } from "../model/context.ts";
 
@@ -38,22 +38,6 @@ export function storedSelection(cursor: unknown, length: number): { anchor: numb
   const range = record.ranges[whole(record.main, record.ranges.length - 1)]!;
   const anchor = whole(range?.anchor, length);
   return { anchor, head: range?.head === undefined ? anchor : whole(range.head, length) };
-}
-
-const SPACE = /\s/u;
-
-/** "N words · M characters": characters are UTF-16 units of the whole text; words split at runs of white space. */
-export function wordCount(text: string): string {
-  // Words are counted where they start, without splitting a long note into a list of them.
-  let words = 0;
-  let inWord = false;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    const space = code < 128 ? code === 32 || (code >= 9 && code <= 13) : SPACE.test(text[i]!);
-    if (!space && !inWord) words++;
-    inWord = !space;
-  }
-  return `${words} words · ${text.length} characters`;
 }
 
 /** A canvas web card opens in a new window without opener or referrer, and only for an HTTP or HTTPS address. */

@@ -24,11 +24,12 @@ import { button, element } from "../../shared/element.ts";
 import { commandWords } from "../../shared/notes/commands.ts";
 import type { Doc, PageContext, PaneRuntime } from "../model/context.ts";
 import type { Saving } from "./saving.ts";
-import { restingStatus, storedSelection, textChange, wordCount } from "./view-rules.ts";
+import { restingStatus, storedSelection, textChange } from "./view-rules.ts";
+import { drawWordCount } from "./word-count.ts";
+import { drawEditorStatus, editorStatusButton } from "./editor-status.ts";
 import { afterPause } from "./pause.ts";
 import type { TextChange } from "./view-rules.ts";
 
-export { textChange };
 const RENDER_DELAY = 130;
 const DETAILS_DELAY = 500;
 const MISSING_NOTICE = "This note was moved or deleted outside Notes. Its open copy and anything typed stay here until you save it as a new note or let it go.";
@@ -157,13 +158,9 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     let runtime = runtimes.get(key);
     if (!runtime || runtime.content !== parts.content) {
       if (runtime) teardown(runtime);
-      const modeButton = button("", undefined, "notesEditorStatus");
-      modeButton.dataset.editorStatus = "";
-      modeButton.setAttribute("aria-label", "Editor status");
-      parts.count.before(modeButton);
+      const modeButton = editorStatusButton(parts.count, () => pickMode(own));
       runtime = { key, group, tab, doc: docOf(tab), ...parts, modeButton, editor: null, cleanup: null, syncing: false, active: isActive };
       const own = runtime;
-      modeButton.addEventListener("click", () => pickMode(own));
       runtimes.set(key, runtime);
     }
     Object.assign(runtime, { group, tab, active: isActive });
@@ -275,7 +272,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
       status(runtime, docOf(tab)?.dirty ? "Unsaved changes" : "Saved locally");
     } else if (mode === "graph" && hooks.graph) renderGraph(runtime, tab!);
     else if (mode === "graph") {
-      notice(runtime, "Graph view", [element("p", undefined, "The vault graph is not available in this version of Notes.")], "graph");
+      notice(runtime, commandWords("graph").button, [element("p", undefined, "The vault graph is not available in this version of Notes.")], "graph");
       status(runtime, "");
     } else if (!doc) {
       const actions = element("div", "notesEmptyActions");
@@ -315,7 +312,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     if (!doc.readOnly && hooks.missing) {
       const keep = button("Save as new note", undefined, "button primary");
       keep.addEventListener("click", () => void ctx.run(() => hooks.missing!.keep(doc)));
-      const drop = button(doc.dirty ? "Discard draft" : "Close tab");
+      const drop = button(doc.dirty ? "Discard draft" : commandWords("close-note", "tab").label);
       drop.addEventListener("click", () => void ctx.run(() => hooks.missing!.discard(doc)));
       const actions = element("div", "notesEmptyActions");
       actions.append(keep, drop);
@@ -599,12 +596,8 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     const tab = runtime.tab;
     const doc = runtime.doc;
     const mode = tab?.mode;
-    runtime.count.hidden = !hooks.enabled("word-count") || mode === "graph" || Boolean(doc?.refused);
-    if (doc?.binary) runtime.count.textContent = extension(doc.path) === ".pdf" ? "PDF" : doc.mediaType ?? "Audio";
-    else runtime.count.textContent = doc ? wordCount(doc.content) : "";
-    runtime.modeButton.hidden = !hooks.enabled("editor-status") || !isMarkdown(doc?.path) || isLinkedView(tab) || mode === "graph" || isWebView(tab) || Boolean(doc?.refused);
-    runtime.modeButton.textContent = mode === "source" ? "Source" : mode === "reading" ? "Reading" : "Live preview";
-    runtime.modeButton.setAttribute("aria-label", `Editor status: ${runtime.modeButton.textContent}`);
+    drawWordCount(runtime.count, doc, hooks.enabled("word-count") && mode !== "graph" && !doc?.refused);
+    drawEditorStatus(runtime.modeButton, mode, hooks.enabled("editor-status") && isMarkdown(doc?.path) && !isLinkedView(tab) && mode !== "graph" && !isWebView(tab) && !doc?.refused);
   }
 
   /**

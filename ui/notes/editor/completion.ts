@@ -36,7 +36,7 @@ const VALID = /^[^\]\n#^]*$/;
 const isNote = (file: VaultFile) => /\.md$/i.test(file.path);
 
 /** The one note whose headings or blocks a query such as "Note#" asks for, or null (another kind of query, or no such note). */
-export function fragmentTarget(query: string, files: readonly VaultFile[], settings: CompletionSettings = {}): VaultFile | null {
+function fragmentTarget(query: string, files: readonly VaultFile[], settings: CompletionSettings = {}): VaultFile | null {
   const hash = query.indexOf("#");
   if (query.startsWith("##") || query.startsWith("^^") || hash < 0) return null;
   const from = settings.from ?? "";
@@ -91,7 +91,7 @@ export function wikiLinkOptions(query: string, files: readonly VaultFile[], sett
 }
 
 /** The options of a query across notes ("##…" or "^^…") from the matches found where the texts are, as `wikiLinkOptions` makes them. */
-export function answeredOptions(query: string, answer: FragmentAnswer, settings: CompletionSettings = {}): LinkOption[] {
+function answeredOptions(query: string, answer: FragmentAnswer, settings: CompletionSettings = {}): LinkOption[] {
   const blocks = query.startsWith("^^");
   const excluded = (settings.excluded ?? []).filter((text) => text !== "");
   return answer.found.map((match) => ({

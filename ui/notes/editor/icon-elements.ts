@@ -25,7 +25,7 @@ export function icon(name: string): SVGElement | Text {
 }
 
 /** A toolbar button for a command: `data-action` is the command, the label is its title and accessible name. */
-export function button(label: string, iconName: string, action: string): HTMLButtonElement {
+function button(label: string, iconName: string, action: string): HTMLButtonElement {
   return element("button", { type: "button", class: "notesToolButton", "data-action": action, title: label, "aria-label": label }, icon(iconName));
 }
 

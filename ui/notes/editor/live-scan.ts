@@ -79,7 +79,7 @@ function closingIn(doc: Text, first: number, last: number): number {
 }
 
 /** Length of the front matter of `doc`, read line by line from the top, as `frontmatter` finds it. */
-export function frontLength(doc: Text): number {
+function frontLength(doc: Text): number {
   return opensFrontMatter(doc) ? closingIn(doc, 2, doc.lines) : 0;
 }
 

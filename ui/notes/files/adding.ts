@@ -3,6 +3,7 @@
 import type { KeyHold } from "../model/context.ts";
 import type { NotesContext } from "../model/state.ts";
 import type { Tab } from "../model/workspaces.ts";
+import { commandWords } from "../../shared/notes/commands.ts";
 
 const NOTE_NAME = /\.(md|canvas|base|txt)$/i;
 const IMPORT_LIMIT = 16 * 1024 * 1024;
@@ -20,7 +21,7 @@ export function createAdding(ctx: AddingContext, vaults: { requireVault(): Promi
    * Asks for a path and writes a new file there, opened to be written in; an existing file is refused by the server.
    * The dialog's title says what is made: a note, a base, a canvas, a copy.
    */
-  async function createNote(suggested = "Untitled.md", content = "", mode?: Tab["mode"], title = "Create note"): Promise<void> {
+  async function createNote(suggested = "Untitled.md", content = "", mode?: Tab["mode"], title = commandWords("new").label): Promise<void> {
     if (!(await vaults.requireVault())) return;
     let keys: KeyHold | null = null;
     const answer = await ctx.ask(title, "File path", suggested, (hold) => { keys = hold; });

@@ -1,9 +1,9 @@
 // Operations on whole vault files from the Notes page: rename and move with the link choice, the review of moves whose
-// link updates were interrupted, trash and restore, file recovery, the save conflict dialog. Each flow saves what the
+// link updates were interrupted, trash and restore, the save conflict dialog (file recovery has its own module). Each flow saves what the
 // server must see first, then brings open notes, layout, bookmarks and collapsed folders in line with the result.
 import { noteSetting } from "../../shared/notes/note-settings.ts";
 import { commandWords } from "../../shared/notes/commands.ts";
-import { icon, textButton } from "../editor/icon-elements.ts";
+import { textButton } from "../editor/icon-elements.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { element } from "../../shared/element.ts";
 import type { Doc, PageState, ReadOnlyState } from "../model/context.ts";
@@ -12,7 +12,8 @@ import type { Saving } from "../document/saving.ts";
 import type { DocumentView } from "../document/view.ts";
 import { removeWorkspacePaths, renameWorkspacePaths } from "../model/workspaces.ts";
 import type { Workspace } from "../model/workspaces.ts";
-import { textChange } from "../document/view-rules.ts";
+import { actions, list, listButton, readOnlyText, statusLine } from "./dialog-parts.ts";
+import { showFileRecovery } from "./file-recovery.ts";
 import { setBusy } from "../../shared/busy.ts";
 
 type FileDialogHost = {
@@ -63,37 +64,6 @@ export function linkChoice(answer: string | null): boolean | null {
 }
 
 const lastSegment = (path: string) => path.slice(path.lastIndexOf("/") + 1);
-const list = (reply: unknown): any[] => (Array.isArray(reply) ? reply : []);
-
-function actions(...buttons: HTMLElement[]): HTMLElement {
-  const row = element("div", "notesDialogActions");
-  row.append(...buttons);
-  return row;
-}
-
-function statusLine(): HTMLElement {
-  const line = element("p", "notesDialogStatus");
-  line.setAttribute("role", "status");
-  return line;
-}
-
-/** A list button with an icon, a label and a small note, all as text. */
-function listButton(iconName: string, label: string, note: string): HTMLButtonElement {
-  const choice = textButton("", "notesFileChoice");
-  choice.replaceChildren(icon(iconName), element("span", "notesFileChoiceText", label), element("small", undefined, note));
-  return choice;
-}
-
-function readOnlyText(label: string, value: string, hidden = false): { field: HTMLElement; area: HTMLTextAreaElement } {
-  const field = element("label", "notesField notesFileText");
-  const area = element("textarea");
-  area.readOnly = true;
-  area.rows = 10;
-  area.value = value;
-  field.append(element("span", undefined, label), area);
-  field.hidden = hidden;
-  return { field, area };
-}
 
 export function createFileDialogs(host: FileDialogHost) {
   const { state, api, saving } = host;
@@ -111,7 +81,7 @@ export function createFileDialogs(host: FileDialogHost) {
   async function renameFile(from: string | null | undefined = host.active()?.path): Promise<void> {
     if (!from) return;
     await saving.flushAll();
-    const to = await host.ask("Rename or move", "File or folder path", from);
+    const to = await host.ask(commandWords("rename").label, "File or folder path", from);
     if (!to || to === from) return;
     await moveFile(from, to);
   }
@@ -220,7 +190,7 @@ export function createFileDialogs(host: FileDialogHost) {
     await saving.flushAll();
     const cancel = textButton("Cancel");
     const confirm = textButton(commandWords("trash", "file").label, "button primary");
-    const box = host.dialog("Move to trash", [element("p", "notesFilePath", path), element("p", undefined, "You can restore this file from Trash."), actions(cancel, confirm)]);
+    const box = host.dialog(commandWords("trash", "file").label, [element("p", "notesFilePath", path), element("p", undefined, "You can restore this file from Trash."), actions(cancel, confirm)]);
     box.classList.add("notesFileDialog");
     cancel.addEventListener("click", () => box.close());
     confirm.addEventListener("click", () => void host.run(async () => {
@@ -254,7 +224,7 @@ export function createFileDialogs(host: FileDialogHost) {
     const body = element("div", "notesFileList");
     if (items.length === 0) body.append(element("p", "notesEmpty", "Trash is empty."));
     const close = textButton("Close");
-    const box = host.dialog("Trash", [body, actions(close)]);
+    const box = host.dialog(commandWords("trash-list").button, [body, actions(close)]);
     box.classList.add("notesFileDialog");
     for (const item of items) {
       const choice = listButton("Trash2", item.path, "Restore");
@@ -273,46 +243,7 @@ export function createFileDialogs(host: FileDialogHost) {
     (body.querySelector("button") ?? close).focus();
   }
 
-  /** Earlier versions of the active note; restoring one is a single undoable edit, then saved. */
-  async function showHistory(): Promise<void> {
-    const doc = host.active();
-    if (!doc || doc.binary) return;
-    await saving.flush(doc);
-    const versions = (list(await api("history", { params: { path: doc.path } })) as { at: string; content: string }[])
-      .slice().sort((a, b) => String(b.at).localeCompare(String(a.at)));
-    const body = element("div", "notesFileList");
-    if (versions.length === 0) body.append(element("p", "notesEmpty", "No previous versions yet."));
-    const preview = readOnlyText("Previous version", "", true);
-    const close = textButton("Close");
-    const restore = textButton("Restore version", "button primary");
-    restore.hidden = true;
-    let chosen: string | null = null;
-    for (const version of versions) {
-      const at = new Date(version.at);
-      const when = Number.isNaN(at.getTime()) ? String(version.at) : at.toLocaleString();
-      const choice = listButton("History", when, `${version.content.length} characters`);
-      choice.addEventListener("click", () => {
-        chosen = version.content;
-        preview.area.value = version.content;
-        preview.field.hidden = false;
-        restore.hidden = false;
-        for (const other of body.querySelectorAll("button")) other.setAttribute("aria-pressed", String(other === choice));
-      });
-      choice.setAttribute("aria-pressed", "false");
-      body.append(choice);
-    }
-    const box = host.dialog("File recovery", [body, preview.field, actions(close, restore)]);
-    box.classList.add("notesFileDialog");
-    close.addEventListener("click", () => box.close());
-    restore.addEventListener("click", () => void host.run(async () => {
-      if (chosen === null || !state.tabs.includes(doc)) return;
-      if (chosen !== doc.content) host.view.applyDocumentChange(doc, textChange(doc.content, chosen), undefined, "input.recovery");
-      await saving.flush(doc);
-      box.close();
-      host.renderDocument();
-    }));
-    (body.querySelector("button") ?? close).focus();
-  }
+  const showHistory = () => showFileRecovery(host);
 
   /** Takes the stored or shared text back into the record, dropping the draft (the two resolving choices share it). */
   async function reload(doc: Doc, expected: unknown): Promise<void> {

@@ -33,7 +33,7 @@ export type LayoutReply =
   | { type: "animated" };
 
 /** Links fade when a node is hovered, as do nodes that are not its neighbours. */
-export const DIM = 0.18;
+const DIM = 0.18;
 /** Arrows show from this zoom on, when they are on. */
 export const ARROW_ZOOM = 0.65;
 const SEGMENTS_PER_STROKE = 4096;

@@ -4,7 +4,7 @@ import { element as el } from "../../shared/element.ts";
 import { icon } from "../editor/icon-elements.ts";
 
 /** What the surface's description says the keys do; shown beside the focused node's line while the keyboard is on it. */
-export const GRAPH_KEYS_HELP = "Arrow keys move to the nearest node that way, Shift with an arrow pans. Enter opens the node, the context-menu key or Shift+F10 opens its menu. + and − zoom, 0 fits the graph.";
+const GRAPH_KEYS_HELP = "Arrow keys move to the nearest node that way, Shift with an arrow pans. Enter opens the node, the context-menu key or Shift+F10 opens its menu. + and − zoom, 0 fits the graph.";
 
 export type GraphElements = {
   host: HTMLElement;

@@ -105,7 +105,7 @@ export interface GraphViewState {
 }
 
 export const MIN_ZOOM = 0.1;
-export const MAX_ZOOM = 8;
+const MAX_ZOOM = 8;
 export const clampZoom = (value: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, value));
 
 /** The starting options: local-only views are local and start with the panel closed; without a current note none is local. */

@@ -90,7 +90,7 @@ export function pageCommandRuns(ctx: CommandRowsContext, uses: PageRowUses): Run
       tab?.path && !isWebView(tab) && linked.linkedKinds().length > 0 ? { label: "Open linked view", icon: "Link", action: linked.linkedViewPicker } : undefined,
       commands.commandChoice("layouts"),
     ].filter((item): item is NonNullable<typeof item> => Boolean(item));
-    ctx.picker("Tab group actions", items);
+    ctx.picker(commandWords("group-menu").label, items);
   }
 
   /** The note actions menu: a saved web tab's own actions, or the linked views, slides, composer and tab group menu. */
@@ -107,7 +107,7 @@ export function pageCommandRuns(ctx: CommandRowsContext, uses: PageRowUses): Run
       return;
     }
     const linkedItem = tab?.path && !isLinkedView(tab) && linked.linkedKinds().length > 0 ? [{ label: "Open linked view", icon: "Link", action: linked.linkedViewPicker }] : [];
-    ctx.picker("Note actions", [...linkedItem, ...choices("slides", "composer-merge", "composer-extract", "group-menu", "palette")]);
+    ctx.picker(commandWords("note-actions").label, [...linkedItem, ...choices("slides", "composer-merge", "composer-extract", "group-menu", "palette")]);
   }
 
   return {
@@ -143,8 +143,8 @@ export function pageCommandRuns(ctx: CommandRowsContext, uses: PageRowUses): Run
       return tab ? tabs.closeTab(tab.path, tab.id) : undefined;
     },
     new: () => adding.createNote(),
-    base: () => adding.createNote("Notes.base", defaultBase(), "reading", "Create base"),
-    canvas: () => adding.createNote("Untitled.canvas", EMPTY_CANVAS, "reading", "Create canvas"),
+    base: () => adding.createNote("Notes.base", defaultBase(), "reading", commandWords("base").label),
+    canvas: () => adding.createNote("Untitled.canvas", EMPTY_CANVAS, "reading", commandWords("canvas").label),
     graph: () => graph.openGraph(),
     "linked-outline": () => linked.openLinkedView("outline"),
     "linked-backlinks": () => linked.openLinkedView("backlinks"),

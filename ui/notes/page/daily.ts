@@ -7,6 +7,7 @@ import type { NoteEditorView } from "../editor/editor.ts";
 import { dailyNotePath, expandNoteTemplate, formatNoteDate, DATE_FORMAT, TIME_FORMAT } from "../../shared/notes/templates.ts";
 import type { NotesApi } from "../model/api.ts";
 import type { PickerItem } from "../model/context.ts";
+import { commandWords } from "../../shared/notes/commands.ts";
 
 const TEMPLATE_CHANGED = "The note changed while choosing a template. Open the template picker again.";
 const NOTE_GONE = "This note is no longer open.";
@@ -148,7 +149,7 @@ export function createDailyNotes(deps: DailyDeps) {
       }
     }
     const currentText = () => deps.mainEditor()?.state.doc.toString() ?? deps.activeNote()?.content ?? null;
-    deps.picker("Insert template", items, "templates");
+    deps.picker(commandWords("template").label, items, "templates");
   }
 
   return { daily, insertCurrentDate, insertTemplate };

@@ -80,7 +80,6 @@ import { createNoteWindows } from "./windows.ts";
 import { currentGroup, currentTab, isLinkedView, isWebView, workspaceGroups, workspaceViews } from "../model/workspaces.ts";
 import type { Group, Tab } from "../model/workspaces.ts";
 
-export { MEDIA_EXTENSIONS } from "../document/loading.ts";
 export { download };
 
 const bridge = shellBridge();
@@ -123,12 +122,12 @@ export function inheritNoteTheme(target: HTMLElement): void {
 }
 
 /** The workspace takes the theme and font preferences. */
-export function applyAppearance(): void {
+function applyAppearance(): void {
   applyPreferredLook(workspaceElement, state.preferences);
 }
 
 /** The address of a file's bytes in the open vault. */
-export function asset(path: string): string {
+function asset(path: string): string {
   return fileAddress(state.vault, path);
 }
 
@@ -409,12 +408,13 @@ const fileDialogs = createFileDialogs({
   closeFolders: (folders) => sidebar.closeFolders(folders),
   forget: (gone) => documents.forget(gone),
 });
-export const { renameFile, moveFile, reviewMoves, trashFile, showTrash, showHistory, showConflict } = fileDialogs;
+export const { moveFile, showTrash, showHistory } = fileDialogs;
+const { trashFile, reviewMoves, renameFile } = fileDialogs;
 const renderedEdits = createRenderedEdits({
   state, layout: store.layout, api, saving, view: documentView, views: page.views, active: () => active(), status, renderDocument: () => renderDocument(),
   picker: (title, items) => picker(title, items),
 });
-export const { calloutEdit, navigateReference } = renderedEdits;
+export const { navigateReference } = renderedEdits;
 const canvasEditors = createCanvasEditors({
   state, api, saving, load: (path, vault) => loadDocument(path, vault), files: () => sidebar.snapshot() as VaultFile[], asset: (path) => asset(path), reads: page.views.reads, run, status,
   openNote: (target, pane) => openNote(target, true, { group: pane }), workspace: () => workspaceElement,
@@ -449,9 +449,10 @@ const persistence = createNotesPersistence({
 
 // The page's spine: its panes, the documents it loads, its saved layout, vaults, tabs and opening notes.
 const panes = createPaneViews(page, documentView, panels, notesAppTitle, { persistWorkspace: () => persistWorkspace(), renderTree: () => renderTree() });
-export const { rebuildLayout, activatePane, renderTabs, renderDocument, renderAllDocuments, renderLinkedViews, withPane } = panes;
+export const { renderAllDocuments } = panes;
+const { withPane, renderTabs, renderLinkedViews, renderDocument, rebuildLayout, activatePane } = panes;
 const documents = createLoading(page, saving);
-export const { loadDocument } = documents;
+const { loadDocument } = documents;
 const refresher = createRefresh(page, {
   saving, graphSettings, persistence,
   typesSettled: () => properties.typesSettled(),
@@ -471,10 +472,10 @@ const refresher = createRefresh(page, {
 });
 export const { refresh } = refresher;
 const saver = createLayoutSaving(page, workspaceElement, persistence, { applyAppearance, renderAllDocuments, reloadLayout: () => layoutLoading.reloadLayout() });
-export const { persistWorkspace, saveSettings } = saver;
+const { saveSettings, persistWorkspace } = saver;
 const layoutLoading = createLayoutLoading(page, store, workspaceElement, { saving, panes, saver, persistence, sidePanels: sidebar, core });
 const vaults = createVaults(page, elements.vaultSelect, elements.folderInput, bridge, { switchVault: (id) => switchVault(id) });
-export const { renderVaults, requireVault, createVault } = vaults;
+const { requireVault, createVault } = vaults;
 const jobReviewRows = jobReviews({
   moves: (jobs) => reviewMoves(jobs),
   compositions: () => composer.reviewCompositions(),
@@ -492,8 +493,7 @@ const vaultOpening = createVaultOpening(page, store, {
   ready: nativeNotes ? (owner) => nativeNotes.ready(owner) : undefined,
   offerInterruptedJobs: (id) => offerInterruptedJobs(id, jobReviewRows, { list: (kind, vault) => api(kind, { vault }), current: () => state.vault, status: (text, error) => status(text, error) }),
 });
-const { leaveVault } = vaultOpening;
-export const { switchVault } = vaultOpening;
+const { leaveVault, switchVault } = vaultOpening;
 const placing = createTabPlacing(page, panes, workspaceElement, {
   claimFocus: (tab) => documentView.claimFocus(tab),
   navigateReference: (fragment) => renderedEdits.navigateReference(fragment),
@@ -505,11 +505,10 @@ export const { openNote } = createOpening(page, panes, {
   place: (path, owner, vault, fragment, paint, options) => placing.place(path, owner, vault, fragment, paint, options),
 });
 const adding = createAdding(page, vaults);
-export const { createNote, importFiles } = adding;
+const { importFiles, createNote } = adding;
 const tabs = createTabs(page, { panes, saving, native: nativeNotes, saveSettings: () => saveSettings() });
-export const { closeTab, selectTab, documentOwner } = tabs;
+const { selectTab } = tabs;
 const tabMoves = createTabMoves(page, panes);
-export const { tabHistory } = tabMoves;
 const linkedEdits = createLinkedEdits(page, documentView, saving, { renderLinkedViews });
 const linkedViews = createLinkedViews(page, panes, documentView);
 const linkedOptions = createLinkedOptions(page, linkedEdits, {
@@ -517,7 +516,6 @@ const linkedOptions = createLinkedOptions(page, linkedEdits, {
   nodeMenu: (node: unknown) => graphOpening.graphNodeMenu(node as Parameters<typeof graphOpening.graphNodeMenu>[0]),
   navigate: (tab, path, offset) => linkedViews.navigateLinked(tab, path, offset),
 });
-export const { openLinkedView } = linkedViews;
 
 // The command table, and the features that reach it.
 const pageCommands = createPageCommands(page, {
@@ -543,7 +541,7 @@ const pageCommands = createPageCommands(page, {
   },
   workspace: workspaceElement,
 });
-export const commands = pageCommands.table;
+const commands = pageCommands.table;
 const dailyNotes = createDailyNotes({
   state,
   enabled: (plugin) => core.enabled(plugin),
@@ -588,10 +586,9 @@ const equipment = createEditorEquipment(page, saving, {
   workspace: workspaceElement,
 });
 /** The slash menu for editors the page does not mount itself, such as a canvas's text and note cards. */
-export const { installNoteSlashCommands } = equipment;
+const { installNoteSlashCommands } = equipment;
 const clicks = createClicks(page, { tree, view: documentView, panes, tabs, sidebar, bookmarks, renderedEdits, table: commands, createVault, recover: saver.recover });
 /** Rows of the click handler that the document views, file tree and details pane add, keyed by data attribute. */
-export const { clickRows } = clicks;
 
 /** Takes the vault's core plugin configuration (open notes saved first, views reconciled) and hides the chrome it turns off. */
 export async function applyCorePlugins(record: { enabled: Record<string, boolean> }): Promise<void> {

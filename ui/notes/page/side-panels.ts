@@ -1,15 +1,14 @@
-// What the side columns show: the explorer's browsers (files, search, bookmarks, tags) with the count footer, and
-// the details pane's panels about the active note (outline, links, properties, footnotes).
-import { ChevronDown, ChevronRight, FileText, Link, Search, Star, Tags } from "lucide";
-import type { IconNode } from "lucide";
-import { svgMarkup } from "../../shell/beta-icons.ts";
+// What the side columns show: the explorer's browsers (files, search, bookmarks, and the tags view of its own module)
+// with the count footer, and the details pane's panels about the active note (outline, the backlinks and outgoing
+// links of their own modules, properties, footnotes).
+import { ChevronDown, ChevronRight, FileText, Search, Star } from "lucide";
 import { bookmarkEntries, bookmarkLabel } from "../../shared/notes/bookmarks.ts";
 import type { HeadingRange } from "../../shared/notes/structure.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { currentGroup, currentTab } from "../model/workspaces.ts";
 import { extension, isMarkdown } from "../model/context.ts";
 import { messageOf } from "../../shared/guards.ts";
-import { button, element } from "../../shared/element.ts";
+import { element } from "../../shared/element.ts";
 import { commandWords } from "../../shared/notes/commands.ts";
 import type { Doc, PageContext } from "../model/context.ts";
 import type { Owning } from "../model/state.ts";
@@ -23,7 +22,10 @@ import type { OutlineMoveRequest } from "../document/linked-view.ts";
 import { createOutlineCache } from "./outline-cache.ts";
 import { createTreeRows } from "./tree-rows.ts";
 import { waitingWords } from "../model/waiting.ts";
-import { createWindowedList } from "../../shared/windowed-rows.ts";
+import { emptyState, row } from "./side-rows.ts";
+import { backlinksList, unlinkedMentionsList } from "./backlinks.ts";
+import { outgoingLinksList } from "./outgoing-links.ts";
+import { drawTagsView } from "./tags-view.ts";
 import type { TreeEntry } from "./tree-rows.ts";
 import { treeOrder } from "./tree-order.ts";
 import type { LazyTreeOrder, TreeOrder } from "./tree-order.ts";
@@ -35,18 +37,6 @@ const collator = new Intl.Collator(undefined, { numeric: true });
 /** Whether two outlines list the same headings, wherever they stand. */
 const sameTitles = (a: readonly HeadingRange[], b: readonly HeadingRange[]) =>
   a.length === b.length && a.every((heading, index) => heading.text === b[index]!.text && heading.level === b[index]!.level);
-
-/** A row button with an icon; the text is set as text, never as markup. */
-function row(icon: IconNode, text: string, data: Record<string, string>, extra?: string): HTMLButtonElement {
-  const button = element("button", "notesTreeItem");
-  button.type = "button";
-  for (const [key, value] of Object.entries(data)) button.dataset[key] = value;
-  const mark = element("span", "notesRowIcon");
-  mark.innerHTML = svgMarkup(icon, "notesIcon");
-  button.append(mark, element("span", "notesRowText", text));
-  if (extra !== undefined) button.append(element("small", "notesRowCount", extra));
-  return button;
-}
 
 /** A labelled group of toggle buttons, each carrying its id in one data attribute. */
 function choices(className: string, label: string, buttonClass: string, key: string, list: readonly (readonly [string, string])[]): HTMLElement {
@@ -62,12 +52,6 @@ function choices(className: string, label: string, buttonClass: string, key: str
   return group;
 }
 
-function emptyState(text: string | null, action?: [string, string]): HTMLElement {
-  const block = element("div", "notesEmpty notesSideEmpty");
-  if (text) block.append(element("p", undefined, text));
-  if (action) block.append(button(action[0], action[1]));
-  return block;
-}
 
 // What the explorer and details show is this module's: the browser, its query, the details panel and the closed folders.
 type SidePanelsContext = Owning<Pick<PageContext, "api" | "asset" | "dialog" | "layout" | "layoutChanged" | "state" | "status" | "views">, "browser" | "query" | "inspector" | "closedFolders">;
@@ -188,45 +172,11 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
     if (browser === "tags") {
       // Asked where the vault's texts are; a redraw meanwhile leaves this answer unused.
       const pass = searchPass;
-      tree.setAttribute("aria-busy", "true");
-      // Gone before the first paint where the page holds the texts; the server's answer may take a while.
-      const waiting = waitingWords("Gathering tags…", "li");
-      tree.append(waiting);
-      void ctx.views.ask("tags", {}).then((tags) => {
-        if (pass !== searchPass || ctx.state.browser !== "tags") return;
-        tree.removeAttribute("aria-busy");
-        waiting.remove();
-        if (tags.length === 0) {
-          tree.append(emptyState("No tags."));
-          return;
-        }
-        // A vault can hold as many tags as notes: the list draws those in view, one Tab stop moved by arrow keys.
-        const holder = element("li");
-        const list = element("ul", "notesTagList");
-        list.setAttribute("aria-label", "Tags");
-        holder.append(list);
-        tree.append(holder);
-        const spacer = () => {
-          const made = element("li");
-          made.setAttribute("aria-hidden", "true");
-          return made;
-        };
-        const make = (index: number) => {
-          const [tag, n] = tags[index]!;
-          const li = element("li");
-          li.append(row(Tags, tag, { tag }, String(n)));
-          return li;
-        };
-        const tagRows = createWindowedList(list, { frame, make, spacer, guess: 30 });
-        explorerList = tagRows;
-        tagRows.draw(tags.length);
-      }, (error) => {
-        if (pass !== searchPass) return;
-        tree.removeAttribute("aria-busy");
-        waiting.remove();
-        const alert = element("p", "notesSideNote", `Tags could not be read. ${messageOf(error)}`);
-        alert.setAttribute("role", "alert");
-        tree.append(alert);
+      drawTagsView(tree, {
+        frame,
+        tags: () => ctx.views.ask("tags", {}),
+        current: (answered) => pass === searchPass && (!answered || ctx.state.browser === "tags"),
+        drawn: (list) => { explorerList = list; },
       });
       return;
     }
@@ -319,12 +269,6 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
   search.addEventListener("blur", () => searchPanel.remember(search.value));
 
   const savedSearches = () => bookmarkEntries(ctx.state.bookmarks?.document).filter((entry) => entry.item.type === "search");
-
-  function linkButton(path: string): HTMLElement {
-    const li = element("li");
-    li.append(row(Link, path.replace(/\.md$/i, ""), { open: path }));
-    return li;
-  }
 
   // The links panel's lists, stopped when the panel is drawn again.
   const linkLists: { stop(): void }[] = [];
@@ -424,28 +368,17 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
     }
     void ctx.views.ask("links", { path: doc.path, text: doc.content }).then((links) => {
       if (pass !== detailsPass) return;
-      // Each list draws the links about the view, one Tab stop moved by arrow keys: a note can have thousands.
-      const drawn: (() => void)[] = [];
       stopLinkLists();
-      const section = (title: string, paths: string[], none: string) => {
-        const list = element("ul", "notesLinkList");
-        list.setAttribute("aria-label", title);
-        const links = createWindowedList(list, { frame: details, make: (index) => linkButton(paths[index]!), spacer: () => {
-          const item = element("li", "notesLinkSpacer");
-          item.setAttribute("aria-hidden", "true");
-          return item;
-        }, guess: 30 });
-        drawn.push(() => links.draw(paths.length));
-        linkLists.push(links);
-        return [element("h3", "notesSideHeading", title), paths.length ? list : element("p", "notesSideNote", none)];
-      };
-      const parts: HTMLElement[] = [];
-      if (core.enabled("backlink")) parts.push(...section("Backlinks", links.backlinks, "No linked mentions."));
-      if (core.enabled("outgoing-link")) parts.push(...section("Outgoing links", links.outgoing, "No outgoing links."));
-      if (core.enabled("backlink")) parts.push(...section("Unlinked mentions", links.mentions, "No unlinked mentions."));
+      const lists = [
+        ...(core.enabled("backlink") ? [backlinksList(links.backlinks, details)] : []),
+        ...(core.enabled("outgoing-link") ? [outgoingLinksList(links.outgoing, details)] : []),
+        ...(core.enabled("backlink") ? [unlinkedMentionsList(links.mentions, details)] : []),
+      ];
+      linkLists.push(...lists);
+      const parts = lists.flatMap((list) => list.parts);
       details.removeAttribute("aria-busy");
       details.replaceChildren(...parts);
-      for (const draw of drawn) draw();
+      for (const list of lists) list.draw();
       linksDrawn = { root: parts[0] ?? null, path: doc.path };
     }, (error) => {
       if (pass !== detailsPass) return;

@@ -3,6 +3,7 @@ import type { Doc } from "../model/context.ts";
 import type { TabEntry } from "./tab-strip.ts";
 import { isLinkedView, isWebView } from "../model/workspaces.ts";
 import type { Group, Tab } from "../model/workspaces.ts";
+import { commandWords } from "../../shared/notes/commands.ts";
 
 /** Each linked view kind's label and icon. */
 export const LINKED_VIEWS: Record<string, [string, string]> = { outline: ["Outline", "List"], backlinks: ["Backlinks", "Link"], "local-graph": ["Local graph", "Network"] };
@@ -11,10 +12,10 @@ export const fileName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
 
 export function tabEntry(tab: Tab, group: Group, docs: readonly Doc[]): TabEntry {
   const doc = tab.path ? docs.find((known) => known.path === tab.path) : undefined;
-  let text = "New tab";
-  let title = "New tab";
+  let text = commandWords("new-tab").label;
+  let title = commandWords("new-tab").label;
   let iconName = "FileText";
-  if (tab.mode === "graph") [text, title, iconName] = ["Graph view", "Graph view", "Network"];
+  if (tab.mode === "graph") [text, title, iconName] = [commandWords("graph").button, commandWords("graph").button, commandWords("graph").icon];
   else if (isWebView(tab)) {
     text = tab.web?.title || (tab.web?.url === "about:blank" ? "Web viewer" : tab.web?.url ?? "Web viewer");
     [title, iconName] = [text, "ExternalLink"];

@@ -3,6 +3,7 @@
 import type { Bridge } from "../model/bridge.ts";
 import type { NotesContext, Owning, Vault } from "../model/state.ts";
 import { setUnavailable } from "../../shared/busy.ts";
+import { commandWords } from "../../shared/notes/commands.ts";
 
 type VaultHooks = {
   switchVault(id: string): Promise<void>;
@@ -51,7 +52,7 @@ export function createVaults(ctx: VaultsContext, select: HTMLSelectElement, fold
   }
 
   async function createVault(): Promise<string | undefined> {
-    const name = await ctx.ask("Create vault", "Vault name", "Production");
+    const name = await ctx.ask(commandWords("vault").label, "Vault name", "Production");
     if (!name) return undefined;
     const vault: Vault = await ctx.api("vaults", { method: "POST", body: { name }, vault: null });
     if (!state.vaults.some((known) => known.id === vault.id)) state.vaults.push(vault);
@@ -76,7 +77,7 @@ export function createVaults(ctx: VaultsContext, select: HTMLSelectElement, fold
   async function renameVault(): Promise<void> {
     const open = state.vaults.find((vault) => vault.id === state.vault);
     if (!open || ctx.noteWindow().detached) return;
-    const name = await ctx.ask("Rename vault", "Vault name", open.name);
+    const name = await ctx.ask(commandWords("rename-vault").label, "Vault name", open.name);
     if (!name || name === open.name) return;
     await ctx.api("vaults", { method: "PATCH", body: { name } });
     open.name = name;

@@ -17,6 +17,7 @@ import type { DocumentView } from "../document/view.ts";
 import type { Saving } from "../document/saving.ts";
 import type { TextChange } from "../document/view-rules.ts";
 import { setBusy, setUnavailable } from "../../shared/busy.ts";
+import { commandWords } from "../../shared/notes/commands.ts";
 
 const PREVIEW_DELAY = 220;
 type Types = Record<string, string>;
@@ -388,7 +389,7 @@ export function createProperties(ctx: PropertiesContext, hooks: PropertyHooks) {
     Object.assign(area, { name: "properties", value: read.yaml ?? "", rows: 12 });
     area.spellcheck = false;
     const parts = form([field("Properties (YAML)", area)], "Save properties");
-    const box = ctx.dialog("Edit properties source", [parts.form]);
+    const box = ctx.dialog(commandWords("properties").label, [parts.form]);
     box.classList.add("notesPropertyDialog");
     parts.cancel.addEventListener("click", () => box.close());
     parts.form.addEventListener("submit", (event) => {

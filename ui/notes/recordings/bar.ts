@@ -14,6 +14,7 @@ import { mapRecordingAnchor, recordingAnchor } from "./cache.ts";
 import type { RecordingAnchor } from "./cache.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy, setUnavailable } from "../../shared/busy.ts";
+import { commandWords } from "../../shared/notes/commands.ts";
 
 type ChangeRange = { from: number; to: number; insert: string };
 type Owner = { scope: string; vault: string };
@@ -324,7 +325,7 @@ export function createRecordingBar(host: RecordingHost) {
       list.append(row);
     }
     empty();
-    const box = host.dialog("Recover recordings", [list, line, actions]);
+    const box = host.dialog(commandWords("audio-recovery").label, [list, line, actions]);
     box.classList.add("notesRecoveryDialog");
     close.addEventListener("click", () => box.close());
     (list.querySelector("button") ?? close).focus();

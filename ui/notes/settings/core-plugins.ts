@@ -2,6 +2,7 @@
 import { escapeHtml } from "../../shell/dom.ts";
 import { CORE_PLUGINS } from "../../shared/notes/core-plugins.ts";
 import { setUnavailable } from "../../shared/busy.ts";
+import { commandWords } from "../../shared/notes/commands.ts";
 
 export type CorePluginRecord = { configured?: Record<string, boolean>; enabled: Record<string, boolean>; source?: unknown; revision: string | null };
 type CorePluginDialogOptions = {
@@ -17,7 +18,7 @@ type CorePluginDialogOptions = {
 
 /** Opens the dialog; completes after its first load. */
 export async function openCorePluginSettings(options: CorePluginDialogOptions): Promise<HTMLDialogElement> {
-  const box = options.dialog("Core plugins", `<input type="search" class="notesCoreSearch" placeholder="Search plugins" aria-label="Search core plugins" autocomplete="off">`
+  const box = options.dialog(commandWords("core-plugins").label, `<input type="search" class="notesCoreSearch" placeholder="Search plugins" aria-label="Search core plugins" autocomplete="off">`
     + `<ul class="notesCoreList" aria-label="Core plugins"></ul><p class="notesCoreEmpty" hidden>No matching plugins.</p><p class="notesDialogStatus" role="status"></p>`
     + `<div class="notesDialogActions"><button type="button" class="button" data-core="reload">Reload settings</button><button type="button" class="button primary" data-core="close">Close</button></div>`);
   const search = box.querySelector<HTMLInputElement>(".notesCoreSearch")!;

@@ -181,7 +181,7 @@ export function createSettingsDialogs(deps: SettingsDeps) {
     showPreview();
     const core = textButton(commandWords("core-plugins").label);
     core.classList.add("notesSettingsCore");
-    const box = deps.dialog("Notes settings", [core, form]);
+    const box = deps.dialog(commandWords("settings").label, [core, form]);
     box.classList.add("notesSettingsDialog");
     core.addEventListener("click", () => {
       box.close();
@@ -239,7 +239,7 @@ export function createSettingsDialogs(deps: SettingsDeps) {
     grid.className = "notesSettingsChecks";
     grid.append(...checks.map(([, , label]) => label));
     form.append(grid, wide(labelled("Properties in document", display)), ...numbers.map(([, , label]) => label), actions(cancel, save));
-    const box = deps.dialog("Editor settings", [form]);
+    const box = deps.dialog(commandWords("editor-settings").label, [form]);
     box.classList.add("notesSettingsDialog");
     cancel.addEventListener("click", () => box.close());
     // The form's own validation refuses values out of range or off the step and shows its notice.
@@ -303,7 +303,7 @@ export function createSettingsDialogs(deps: SettingsDeps) {
     kind.addEventListener("change", sync);
     sync();
     form.append(wide(labelled("Default location for new attachments", kind)), wide(folderField), line, actions(cancel, save));
-    const box = deps.dialog("Attachment settings", [form]);
+    const box = deps.dialog(commandWords("attachment-settings").label, [form]);
     box.classList.add("notesSettingsDialog");
     cancel.addEventListener("click", () => box.close());
     form.addEventListener("submit", (event) => {

@@ -6,7 +6,7 @@ export interface Placed { x: number; y: number; w: number; h: number; rotation?:
 export interface Guide { axis: "x" | "y"; position: number }
 
 /** Cosine and sine of an angle in degrees, exact at quarter turns so square layers keep whole bounds. */
-export function turn(degrees: number): [number, number] {
+function turn(degrees: number): [number, number] {
   const quarter = degrees / 90;
   if (Number.isInteger(quarter)) {
     return ([[1, 0], [0, 1], [-1, 0], [0, -1]] as [number, number][])[((quarter % 4) + 4) % 4];

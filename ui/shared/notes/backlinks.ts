@@ -47,7 +47,6 @@ function mentionNames(target: VaultFile): string[] {
 }
 
 // Only the syntax characters: under the `u` flag any other escaped character (`\-` in `Sunday-notes`) is a syntax error.
-export { escapeRegExp } from "./text.ts";
 
 function charBefore(text: string, at: number): string {
   if (at <= 0) return "";

@@ -18,7 +18,7 @@ export type Meta = { readonly tags: string[]; readonly links: string[]; properti
 const metaCache = new WeakMap<VaultFile, { content: string; meta: Meta }>();
 
 /** A file's properties and tags, read once per text, and its links from the vault's one link index. */
-export function metaOf(file: VaultFile | null | undefined): Meta {
+function metaOf(file: VaultFile | null | undefined): Meta {
   if (!file) return { properties: {}, tags: [], links: [] };
   const content = typeof file.content === "string" ? file.content : "";
   const hit = metaCache.get(file);
@@ -97,7 +97,7 @@ export function baseContext(file: VaultFile, files: readonly VaultFile[], _confi
 }
 
 /** Every property name of the files' front matter, once each, in order of first sight. */
-export function basePropertyNames(metas: readonly Meta[]): string[] {
+function basePropertyNames(metas: readonly Meta[]): string[] {
   const names: string[] = [];
   const seen = new Set<string>();
   for (const meta of metas) {
@@ -123,7 +123,7 @@ export const editableColumn = (key: string): boolean => !key.startsWith("file.")
 export const editedProperty = (key: string): string => key.replace(/^note\./, "");
 
 /** A key's value for one row. A key naming a vault property reads it as it stands, so `due-date` is a column, not a formula. */
-export function keyValue(key: string, context: FormulaContext, properties: ReadonlySet<string>): unknown {
+function keyValue(key: string, context: FormulaContext, properties: ReadonlySet<string>): unknown {
   if (key.startsWith("formula.")) return null;
   if (properties.has(key) && !DOTTED_NAME.test(key)) {
     const value = own(context.note, key);
@@ -185,7 +185,6 @@ export function decodeValue(value: unknown): unknown {
 }
 
 const decodeRecord = (record: PlainRecord): PlainRecord => Object.fromEntries(Object.keys(record).map((key) => [key, decodeValue(record[key])]));
-
 
 // ---- Texts, as a place writes them ----
 
@@ -418,7 +417,7 @@ function rowsOf(files: readonly VaultFile[], query: BaseQuery, ordered: Ordered,
 let ranked: { locale: string; paths: string[]; ranks: Uint32Array } | null = null;
 
 /** Each file's place among the files' paths in a language's order (equal paths by their place in the list). */
-export function pathRanks(files: readonly VaultFile[], locale: string): Uint32Array {
+function pathRanks(files: readonly VaultFile[], locale: string): Uint32Array {
   if (ranked && ranked.locale === locale && ranked.paths.length === files.length && files.every((file, i) => file.path === ranked!.paths[i])) return ranked.ranks;
   const paths = files.map((file) => file.path);
   const { paths: collator } = baseFormats({ locale, timeZone: "" });

@@ -268,10 +268,12 @@ export const notesCommand = (id: string): NotesCommand | undefined => byId.get(i
  * The words and icon a menu entry, toolbar or button shows for a command, in the wording for `target` where the
  * record has one. An unknown id fails at once: a menu must never show words of its own.
  */
-export function commandWords(id: string, target?: CommandTarget): { label: string; icon: string } {
+export function commandWords(id: string, target?: CommandTarget): { label: string; icon: string; button: string } {
   const record = byId.get(id);
   if (!record) throw new RangeError(`There is no Notes command ${JSON.stringify(id)}.`);
-  return { label: (target && record.targets?.[target]) || record.label, icon: record.icon };
+  const own = target ? record.targets?.[target] : undefined;
+  // A target's own wording stands for the button too; otherwise the chrome button's shorter words, where it has them.
+  return { label: own || record.label, icon: record.icon, button: own || record.button || record.label };
 }
 
 /** A formatting command; `format-converter` shares the prefix but opens a vault-wide dialog, so it is none. */

@@ -9,7 +9,7 @@ import { searchFiles } from "./search.ts";
 import { markdownTags } from "./structure.ts";
 import type { VaultFile } from "./text.ts";
 
-export { GRAPH_DEFAULTS, GRAPH_RANGES, GRAPH_TIME_LIMIT_MS, GRAPH_TOO_SLOW, graphColor, graphOptions } from "./graph-options.ts";
+export { GRAPH_TIME_LIMIT_MS, GRAPH_TOO_SLOW, graphColor } from "./graph-options.ts";
 
 export type GraphNode = {
   id: string;

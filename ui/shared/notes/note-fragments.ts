@@ -143,7 +143,7 @@ function inOrder(lower: string, folded: string): number {
  * How well `label` matches `typed` (`folded` and `lower` being their lower case), higher being better; null when it
  * does not. One typed character matches only a label's start, two only next to each other or at word starts.
  */
-export function fragmentScore(label: string, lower: string, typed: string, folded: string): number | null {
+function fragmentScore(label: string, lower: string, typed: string, folded: string): number | null {
   if (typed === "") return 0;
   if (label.length < typed.length) return null;
   const length = label.length;

@@ -36,7 +36,7 @@ function text(value: unknown, key: string): string {
 const tagReadings = new WeakMap<object, { content: string; tags: string[] }>();
 
 /** A text's tags, each once, as the tags view counts them: what threads reading a vault's files in parallel hand on. */
-export const textTags = (content: string): string[] => [...new Set(noteProperties(content).tags)];
+const textTags = (content: string): string[] => [...new Set(noteProperties(content).tags)];
 
 /** Takes in the tags another thread read of the very text an entry holds, so the tags view need not read them again. */
 export function knownTags(file: { content?: string }, tags: string[]): void {

@@ -20,7 +20,6 @@ import { setUnavailable } from "../../../shared/busy.ts";
 const MIN_FIT = 0.08;
 /** Largest side of the preview paint, in canvas pixels. */
 const MAX_PAINT_SIDE = 4096;
-export const ZOOMS: readonly number[] = [0.25, 0.5, 0.75, 1, 1.5, 2];
 export type ResizeScope = PrintScope;
 
 interface Size { width: number; height: number }

@@ -6,7 +6,7 @@ import { selectionHandles } from "../../../shared/design/pixels/mask-edges.ts";
 import type { SelectionBox } from "../../../shared/design/pixels/mask-edges.ts";
 import type { MaskState, Tool } from "./mask-state.ts";
 
-export const TOOLS: [Tool, string][] = [["erase", "Erase brush"], ["restore", "Restore brush"], ["refine", "Refine edges brush"], ["rectangle", "Rectangle"], ["ellipse", "Ellipse"],
+const TOOLS: [Tool, string][] = [["erase", "Erase brush"], ["restore", "Restore brush"], ["refine", "Refine edges brush"], ["rectangle", "Rectangle"], ["ellipse", "Ellipse"],
   ["lasso", "Lasso"], ["wand", "Magic wand"], ["transform", "Transform selection"]];
 const FIRST_STATUS = "Drag to erase. Mask strength, feather and expansion remain editable after Apply.";
 
