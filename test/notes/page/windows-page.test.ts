@@ -237,6 +237,9 @@ async function graphNodeMenu(page: Page, query: string, label: string): Promise<
   await graph.locator(".notesGraphFilter").fill(query);
   // The filter marks the view busy at once, until the filtered graph is drawn.
   await page.waitForFunction(() => !document.querySelector('.notesPane[data-active="true"] .notesGraph')?.hasAttribute("data-busy"));
+  // A build that failed (too slow on a loaded machine, say) leaves the graph before the filter: said so, not a stray key.
+  const status = graph.locator(".notesGraphStatus");
+  assert.notEqual(await status.getAttribute("data-error"), "true", `the filtered graph was not built: ${await status.textContent()}`);
   await keyboardOnGraphNode(graph, label);
   await page.keyboard.press("ContextMenu");
 }
