@@ -55,8 +55,9 @@ function read(root: string, file: string): Module {
 
   // What it takes is read from the source itself, types included: a class imported only as a type is still imported.
   const taking = source.replace(/\/\*[\s\S]*?\*\/|(?<![:"'`\\])\/\/[^\n]*/g, "");
-  for (const m of taking.matchAll(new RegExp(String.raw`(?:^|\n)\s*(?:import|export)\s+(?:type\s+)?(?:(${IDENT})\s*,?\s*)?(?:\{([^}]*)\}|\*\s+as\s+(${IDENT}))?\s*from\s*${SPEC}`, "g"))) {
-    const target = resolve(root, file, m[4]!);
+  // Also where a file writes a module as text for esbuild to bundle (its `stdin`), whose paths start at the root.
+  for (const m of taking.matchAll(new RegExp(String.raw`(?:^|[\n;\`'"])\s*(?:import|export)\s+(?:type\s+)?(?:(${IDENT})\s*,?\s*)?(?:\{([^}]*)\}|\*\s+as\s+(${IDENT}))?\s*from\s*${SPEC}`, "g"))) {
+    const target = resolve(root, file, m[4]!) ?? resolve(root, "x", m[4]!);
     if (m[1] && m[1] !== "type") take(target, ["default"]);
     if (m[2] !== undefined) take(target, namedList(m[2].replace(/(^|,)\s*type\s+/g, "$1")).map(([name]) => name));
     if (m[3]) {

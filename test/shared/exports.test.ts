@@ -42,6 +42,8 @@ test("the scan follows what an import names from which module, not the name alon
       "ui/k.ts": `import * as parts from "./j.ts";\nObject.assign(globalThis, { kit: { ...parts } });`,
       "ui/l.ts": `export function bundled() {} export function leftOut() {}`,
       "ui/n.ts": `export function everyOne() {}`,
+      "ui/o.ts": `export function inText() {} export function notInText() {}`,
+      "bench/p.ts": "await pageBundle(`import { inText } from \"./ui/o.ts\";\nwindow.hooks = { inText };`);",
       "test/m.ts": `await build({ stdin: { contents: 'export { bundled } from "./ui/l.ts"; export * from "./ui/n.ts";', resolveDir: ROOT } });`,
     };
     for (const folder of ["desktop", "server", "scripts", "ui", "test", "bench"]) mkdirSync(path.join(root, folder), { recursive: true });
@@ -49,7 +51,7 @@ test("the scan follows what an import names from which module, not the name alon
     writeFileSync(path.join(root, "scripts/build-ui.ts"), "");
     for (const [file, source] of Object.entries(files)) writeFileSync(path.join(root, file), source);
     assert.deepEqual(Object.fromEntries(unimportedExports(readModules(root))), {
-      "ui/a.ts": ["unused"], "ui/b.ts": ["TEXT"], "ui/d.ts": ["spare"], "ui/f.ts": ["notViaStar"], "ui/h.ts": ["idle"], "ui/l.ts": ["leftOut"],
+      "ui/a.ts": ["unused"], "ui/b.ts": ["TEXT"], "ui/d.ts": ["spare"], "ui/f.ts": ["notViaStar"], "ui/h.ts": ["idle"], "ui/l.ts": ["leftOut"], "ui/o.ts": ["notInText"],
     });
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -198,7 +198,7 @@ function gridMeasures(el: HTMLElement = grid()): FitMeasures {
 }
 
 /** Sizes the grid to the window and decides how many rows of events each cell shows. */
-function fitCalendar(): void {
+export function fitCalendar(): void {
   const el = grid();
   if (state().embed || cells.length === 0 || el.getClientRects().length === 0) return;
   const m = gridMeasures(el);
