@@ -330,6 +330,7 @@ test("a graph node's menu renames and trashes its note through the file dialogs"
   // The move ends by drawing every tab again: the graph's filter is typed in once it has.
   await page.locator("#notesSaveStatus", { hasText: "Moved · " }).waitFor();
   assert.equal(await drawing.evaluate((surface) => surface.isConnected), true, "the move kept the laid-out drawing, not a new one");
+  assert.equal(await drawing.evaluate((surface) => surface === document.activeElement), true, "the keyboard is back on the drawing the menu was opened from");
   // The renamed note is in the graph under its new path.
   await graph.locator(".notesGraphFilter").fill("path:Cues/Alpha.md");
   await page.waitForFunction(() => !document.querySelector('.notesPane[data-active="true"] .notesGraph')?.hasAttribute("data-busy"));
