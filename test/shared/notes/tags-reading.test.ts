@@ -49,6 +49,9 @@ test("made notes read the same tags quickly as wholly", () => {
     same(text);
   }
   for (const piece of PIECES) same(piece);
+  // Every character before and after a "#", in the places a piece of a note opens.
+  const around = [..." \t\r\n!\"#$%&'()*+,-./:;<=>?@[\\]^_`{|}~", "a", "Z", "1", "ü", "日", "𝐀", "\u00a0", "\u0301", "&num;", "&#35;", "&auml;", "%%c%%", "**b**", "`c`", "$m$", "<b>", "[x](y)", "\\_"];
+  for (const before of ["", "a ", "| ", "> ", "[", "x\n", "```\n"]) for (const x of around) for (const y of around) same(`${before}${x}#${y}tag`);
   // What the quick reading rules out holds none by the whole parse, and what it cannot rule out is parsed wholly.
   assert.deepEqual(markdownTags("See [x](a.md#anchor), C# and ## Heading"), []);
   assert.deepEqual(markdownTags("x &#35;one (#no) a#no\n#two"), ["one", "two"]);
@@ -65,7 +68,7 @@ test("front matter of every shape reads the same tags quickly as wholly", () => 
     "title: foo bar (old)\nms.date: 2026-01-01\ntags: [docs]", "nested:\n  key: 1\ntags: [a]", "list:\n  - x\ntags: [a]",
     "aliases: [\"x (old)\"]\ntags: [a]", "# comment\ntags: [a]", "tags: [a]\n...\n", "- a\n- b", "just text", "", "tags: [a]\r",
     "tags:\t[a]", "true: 1\ntags: [a]", "null: 1\ntags: [a]", "a.b: 1\ntags: [a]", `${"k".repeat(1100)}: 1\ntags: [a]`,
-    "tags: [\"a\u0001\"]", "tags: \"\u0085x\"", "tags: [a]  ", "tags:   [a]", "tags:[a]", "tags : [a]", "  tags: [a]",
+    "tags: [\"a\u0001\"]", "tags: \"\u0085x\"", "tags: [a]  ", "tags:   [a]", "tags: [\u00a0]", "tags: [\ufeffa, b]", "tags: \u00a0a", "tags:[a]", "tags : [a]", "  tags: [a]",
   ];
   for (const front of fronts) {
     for (const body of ["", "Body #body and #a\n"]) {

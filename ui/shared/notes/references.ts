@@ -134,9 +134,10 @@ function plainFrontTags(yaml: string): string[] | null {
     if (value.startsWith("[") && value.endsWith("]")) {
       const inner = value.slice(1, -1);
       values = [];
-      if (inner.trim() !== "") {
+      // Spaces only: a no-break space or a byte-order mark is no space to YAML, as it is to `trim`.
+      if (!/^ *$/.test(inner)) {
         for (const piece of inner.split(",")) {
-          const one = plainScalar(piece.trim(), tag);
+          const one = plainScalar(piece.replace(/^ +| +$/g, ""), tag);
           if (one === null) return null;
           values.push(one);
         }
