@@ -168,11 +168,15 @@ async function copyDesignFonts(): Promise<string[]> {
   return written;
 }
 
-/** Repository files a build's metafile names, without the packages (counted by their install record). */
+/**
+ * Repository files a build's metafile names, without the packages (counted by their install record). A package
+ * may be named by the path its link leads to (`../elsewhere/node_modules/…` where `node_modules` links out), so any
+ * path through a `node_modules` folder is one: each would cost the start's build check a look.
+ */
 function ownInputs(metafiles: Metafile[]): string[] {
   const files = new Set<string>();
   for (const meta of metafiles) {
-    for (const input of Object.keys(meta.inputs)) if (!input.startsWith("node_modules/") && !input.includes(":")) files.add(input);
+    for (const input of Object.keys(meta.inputs)) if (!input.split("/").includes("node_modules") && !input.includes(":")) files.add(input);
   }
   return [...files].sort();
 }

@@ -102,12 +102,14 @@ export async function sendPage(res: ServerResponse, stem: string, uiDir: string 
     return;
   }
   // A script or sheet the page names that would be refused as damaged would leave it blank: it says so instead.
-  for (const address of pageAddresses(body)) {
+  // All at once: one after another they hold the page up by a dozen trips through the file thread pool.
+  const damaged = await Promise.all(pageAddresses(body).map((address) => {
     const file = contentFileOf(uiDir, address);
-    if (file !== null && await isDamagedContent(file, path.dirname(uiDir))) {
-      send(res, 500, DAMAGED_PAGE, PAGE_HEADERS);
-      return;
-    }
+    return file !== null && isDamagedContent(file, path.dirname(uiDir));
+  }));
+  if (damaged.includes(true)) {
+    send(res, 500, DAMAGED_PAGE, PAGE_HEADERS);
+    return;
   }
   send(res, 200, body, PAGE_HEADERS);
 }
