@@ -173,7 +173,7 @@ async function copyDesignFonts(): Promise<string[]> {
  * may be named by the path its link leads to (`../elsewhere/node_modules/…` where `node_modules` links out), so any
  * path through a `node_modules` folder is one: each would cost the start's build check a look.
  */
-function ownInputs(metafiles: Metafile[]): string[] {
+export function ownInputs(metafiles: { inputs: Record<string, unknown> }[]): string[] {
   const files = new Set<string>();
   for (const meta of metafiles) {
     for (const input of Object.keys(meta.inputs)) if (!input.split("/").includes("node_modules") && !input.includes(":")) files.add(input);

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { staleReason } from "../../scripts/build-ui.ts";
+import { ownInputs, staleReason } from "../../scripts/build-ui.ts";
 
 const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-build-"));
 after(() => rm(dir, { recursive: true, force: true }));
@@ -48,4 +48,12 @@ test("builds only when a source is newer, an output or a source is gone, the kin
     await lay(change);
     assert.equal(staleReason({ minify, dir, stampFile }), expected, name);
   }
+});
+
+test("the build check looks at the repository's own sources only, packages reached through a linked node_modules among the left-out", () => {
+  const inputs = Object.fromEntries([
+    "ui/shell/home.ts", "server/router.ts", "node_modules/lucide/dist/esm/icons/x.js",
+    "../main/node_modules/lucide/dist/esm/icons/x.js", "../shared/fonts/table.ts", "data:text/css,x",
+  ].map((file) => [file, {}]));
+  assert.deepEqual(ownInputs([{ inputs }, { inputs: { "ui/shell/home.ts": {} } }]), ["../shared/fonts/table.ts", "server/router.ts", "ui/shell/home.ts"]);
 });
