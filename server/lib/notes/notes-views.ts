@@ -66,7 +66,7 @@ const pending = new Map<string, Pending>();
 
 // The views whose every answer reads what the search threads read ahead: asked before those readings are in, they wait
 // for them, which is quicker than reading each text here alone.
-const READ_AHEAD: ReadonlySet<string> = new Set(["tags", "aliases", "propertyNames", "propertyInventory"]);
+const READ_AHEAD: ReadonlySet<string> = new Set(["tags", "aliases", "propertyNames", "propertyInventory", "base"]);
 
 // The vaults whose readings the thread has taken in, as long as it holds their files: the readings of a vault opened
 // again are not waited for nor taken in twice (a file read again since is read by the thread when a view asks), so a

@@ -4,7 +4,8 @@
 import { evaluateExpression, matchesFilter, formulaText } from "./bases-formula.ts";
 import type { FormulaContext } from "./bases-formula.ts";
 import { linkIndex, noteLinks } from "./link-index.ts";
-import { notePropertiesLazily } from "./references.ts";
+import { knownProperties } from "./property-inventory.ts";
+import { notePropertiesLazily, tagsWith } from "./references.ts";
 import { isRecord } from "./text.ts";
 import type { PlainRecord, VaultFile } from "./text.ts";
 
@@ -17,13 +18,18 @@ const own = (record: unknown, key: string): unknown => (isRecord(record) && Obje
 export type Meta = { readonly tags: string[]; readonly links: string[]; properties: PlainRecord };
 const metaCache = new WeakMap<VaultFile, { content: string; meta: Meta }>();
 
-/** A file's properties and tags, read once per text, and its links from the vault's one link index. */
+/**
+ * A file's properties and tags, read once per text (the properties from the front matter's reading where the property
+ * views or another thread already read it without error), and its links from the vault's one link index.
+ */
 function metaOf(file: VaultFile | null | undefined): Meta {
   if (!file) return { properties: {}, tags: [], links: [] };
   const content = typeof file.content === "string" ? file.content : "";
   const hit = metaCache.get(file);
   if (hit && hit.content === content) return hit.meta;
-  const read = notePropertiesLazily(content);
+  const known = knownProperties(file);
+  let tags: string[] | null = null;
+  const read = known ? { properties: known, tags: () => (tags ??= tagsWith(known, content)) } : notePropertiesLazily(content);
   let links: string[] | null = null;
   const meta = { properties: read.properties, get tags() { return read.tags(); }, get links() { return (links ??= noteLinks(file).map((link) => link.target)); } };
   metaCache.set(file, { content, meta });

@@ -2,13 +2,14 @@
 // over a file list, run by the page over the texts it holds or by the server over a large vault's.
 import { propertyType, readProperties } from "./properties.ts";
 import type { PropertyTypeId } from "./properties.ts";
+import { setOwn } from "./text.ts";
 import type { PlainRecord, VaultFile } from "./text.ts";
 
 export type InventoryEntry = { key: string; type: PropertyTypeId; count: number };
 
 export type FrontReading = { error: boolean; entries: { key: string; value: unknown }[] };
 type Reading = FrontReading;
-const readings = new WeakMap<VaultFile, { content: string; reading: Reading }>();
+const readings = new WeakMap<VaultFile, { content: string; reading: Reading; properties?: PlainRecord }>();
 
 /** A text's front-matter names and values as the property views read them: what threads reading a vault in parallel hand on. */
 export function textFront(content: string): Reading {
@@ -19,6 +20,20 @@ export function textFront(content: string): Reading {
 /** Takes in the front matter another thread read of the very text an entry holds, so the property views need not read it again. */
 export function knownFront(file: VaultFile, reading: Reading): void {
   readings.set(file, { content: typeof file.content === "string" ? file.content : "", reading });
+}
+
+/**
+ * A note's properties as a record, from a front-matter reading already taken of the very text the entry holds (by
+ * another thread, or by the property views), or null where there is none or it has an error: a mapping with text
+ * keys reads the same by the document reader as by the plain parse, so the record is the one the plain parse gives.
+ */
+export function knownProperties(file: VaultFile): PlainRecord | null {
+  const hit = readings.get(file);
+  if (!hit || hit.reading.error || hit.content !== (typeof file.content === "string" ? file.content : "")) return null;
+  if (hit.properties) return hit.properties;
+  const properties: PlainRecord = {};
+  for (const entry of hit.reading.entries) setOwn(properties, entry.key, entry.value);
+  return (hit.properties = properties);
 }
 
 /** A file's front-matter names and values, read once per text (the types follow from them and the vault's assignments). */

@@ -73,6 +73,11 @@ export function notePropertiesLazily(text = ""): { properties: PlainRecord; tags
   return { properties, tags: () => (tags ??= tagsOf(properties, split.body)) };
 }
 
+/** A note's tags as `noteProperties` reads them, its properties already read. */
+export function tagsWith(properties: PlainRecord, text = ""): string[] {
+  return tagsOf(properties, frontmatter(text).body);
+}
+
 /** The one-pass summary of a note: properties, aliases, tags, links and headings. Never fails. */
 export function metadata(text = ""): NoteMetadata {
   const split = frontmatter(text);
