@@ -1,9 +1,13 @@
 // The texts a worker thread keeps between jobs: the folder listed whole at its first job, each file's stamp taken,
 // and afterwards only the files the vault's record of changes (`notes-changes.ts`, on the server's thread) names as
 // changed since the last job looked at again; without such names, listed whole again and only files new or touched read.
+// A thread that keeps what was read of the texts rather than the texts holds each file's text apart: read again from
+// the file when asked.
 import { lstatSync } from "node:fs";
+import type { Stats } from "node:fs";
+import { TEXT_KEY } from "../../../ui/shared/notes/text.ts";
 import { errorCode } from "./notes-blocks.ts";
-import { fileRecordNow, listNotes, stampOf } from "./notes-files.ts";
+import { described, fileRecordNow, listNotes, stampOf } from "./notes-files.ts";
 import type { FileRecord, Slot } from "./notes-files.ts";
 import type { Named } from "./notes-changes.ts";
 
@@ -16,16 +20,36 @@ type Held = { files: FileRecord[]; places: Map<string, number>; readAt(relative:
 // The vaults whose files are kept, the last used last; a job of another one lets the oldest go.
 export const KEPT_VAULTS = 2;
 
-/** The stamp of the file at `absolute`, or null when it is gone or no longer a regular file. */
-function stampAt(absolute: string): string | null {
+/** The stamp of the file at `absolute` with what it was made of, or null when it is gone or no longer a regular file. */
+function statAt(absolute: string): { stamp: string; info: Stats } | null {
   try {
     const info = lstatSync(absolute);
-    return info.isFile() ? stampOf(info) : null;
+    return info.isFile() ? { stamp: stampOf(info), info } : null;
   } catch (error) {
     if (errorCode(error) === "ENOENT") return null;
     throw error;
   }
 }
+
+/** The text of the file `slot` as it is now: what a record whose text is kept apart gives when asked for it. */
+function textNow(slot: Slot): string {
+  return fileRecordNow(slot, () => undefined, undefined, false)?.content ?? "";
+}
+
+/**
+ * A record standing for its text without holding it: `content` reads the file when asked, and the token the per-note
+ * readings compare (one per reading of the file) never reaches an answer.
+ */
+function apart(file: FileRecord, slot: Slot): FileRecord {
+  const { content, ...record } = file;
+  if (content === undefined) return file;
+  Object.defineProperty(record, TEXT_KEY, { value: {}, enumerable: false });
+  Object.defineProperty(record, "content", { get: () => textNow(slot), enumerable: true, configurable: true });
+  return record;
+}
+
+/** What another thread read of a vault's texts: for each path, the stamp of the UTF-8 text it read there. */
+export type ReadElsewhere = ReadonlyMap<string, string>;
 
 /**
  * The files of a notes folder this thread keeps (those `wanted` names), as the index lists and records them, in
@@ -33,18 +57,25 @@ function stampAt(absolute: string): string | null {
  * reader worked out from it can be kept by record. Given `named`, the folder is not listed: only the files named are
  * looked at, the others kept as they were (the record of changes stands for them).
  */
-export function createHeldTexts(wanted: (relative: string) => boolean) {
+export function createHeldTexts(wanted: (relative: string) => boolean, { textsApart = false } = {}) {
   const vaults = new Map<string, Vault>();
+  // What another thread read, for the job under way: a file it read at the stamp it has now is not read here.
+  let elsewhere: ReadElsewhere | undefined;
 
   /** Stamped before the read: a write meanwhile moves the stamp, so the file is read again next time. */
-  function take(slot: Slot, place: number, stamp: string, known: Kept | undefined, into: Map<string, Kept>): void {
+  function take(slot: Slot, place: number, { stamp, info }: { stamp: string; info: Stats }, known: Kept | undefined, into: Map<string, Kept>): void {
     if (known?.stamp === stamp && known.absolute === slot.absolute) {
       into.set(slot.relative, { ...known, place });
       return;
     }
+    if (textsApart && elsewhere?.get(slot.relative) === stamp) {
+      into.set(slot.relative, { stamp, absolute: slot.absolute, file: apart({ ...described(slot, info), content: "" }, slot), place, read: stamp });
+      return;
+    }
     let read: string | undefined;
     // No reader of these needs a text's revision, and its digest costs as much as the read.
-    const file = fileRecordNow(slot, (value) => { read = value; }, undefined, false);
+    const whole = fileRecordNow(slot, (value) => { read = value; }, undefined, false);
+    const file = whole && textsApart ? apart(whole, slot) : whole;
     if (file) into.set(slot.relative, { stamp, absolute: slot.absolute, file, place, ...(read !== undefined ? { read } : {}) });
     else into.delete(slot.relative);
   }
@@ -55,8 +86,8 @@ export function createHeldTexts(wanted: (relative: string) => boolean) {
     slots.forEach((slot: Slot, at) => {
       if (!wanted(slot.relative)) return;
       // Gone since the listing.
-      const stamp = stampAt(slot.absolute);
-      if (stamp !== null) take(slot, at, stamp, known.get(slot.relative), next);
+      const stat = statAt(slot.absolute);
+      if (stat !== null) take(slot, at, stat, known.get(slot.relative), next);
     });
     return next;
   }
@@ -68,20 +99,20 @@ export function createHeldTexts(wanted: (relative: string) => boolean) {
     for (const slot of named.changed) {
       if (!wanted(slot.relative)) continue;
       const known = kept.get(slot.relative);
-      const stamp = stampAt(slot.absolute);
-      if (stamp === null) {
+      const stat = statAt(slot.absolute);
+      if (stat === null) {
         if (kept.delete(slot.relative)) changed = true;
         continue;
       }
-      if (known && known.stamp === stamp && known.absolute === slot.absolute) continue;
+      if (known && known.stamp === stat.stamp && known.absolute === slot.absolute) continue;
       // A file read again keeps its place; a new one comes after every file listed before it.
-      take(slot, known?.place ?? slot.place, stamp, known, kept);
+      take(slot, known?.place ?? slot.place, stat, known, kept);
       changed = true;
     }
     return changed;
   }
 
-  return async function current(dir: string, named?: Named): Promise<Held> {
+  async function currentNow(dir: string, named?: Named): Promise<Held> {
     const vault = vaults.get(dir);
     vaults.delete(dir);
     let next: Vault;
@@ -101,5 +132,15 @@ export function createHeldTexts(wanted: (relative: string) => boolean) {
       next.held = { files, places, readAt: (relative) => kept.get(relative)?.read };
     }
     return next.held;
+  }
+
+  /** `read`: what another thread read of the vault's texts, which a thread holding them apart need not read again. */
+  return async function current(dir: string, named?: Named, read?: ReadElsewhere): Promise<Held> {
+    elsewhere = read;
+    try {
+      return await currentNow(dir, named);
+    } finally {
+      elsewhere = undefined;
+    }
   };
 }

@@ -1,5 +1,5 @@
-// Views over a large vault answered by the server: one worker thread keeps the vault's texts and what the views read
-// from them between requests, reading again only what changed, and answers one request at a time with the reply's
+// Views over a large vault answered by the server: one worker thread keeps what the views read of the vault's texts
+// between requests (not the texts), reading again only what changed, and answers one request at a time with the reply's
 // JSON bytes; the tags view alone is counted by the search threads, which read the vault's tags as it opens. The
 // page that holds a vault's every text answers these views itself.
 import { VAULT_VIEWS, ViewArgsError, isViewName } from "../../../ui/shared/notes/vault-views.ts";
@@ -140,10 +140,10 @@ export function warmViews(changes: ChangeRecord, dir: string, readings?: VaultRe
   const step = (at: number): Promise<void> => enqueue({ kind: "warm", step: at, id: ++state.lastId, dir, changes }).then((reply) => {
     if (reply && JSON.parse(new TextDecoder().decode(reply)).more === true) return step(at + 1);
   });
-  // The texts are read once the search threads have read theirs, which the first tags view and search wait for: read
-  // meanwhile, this thread's reading takes the machine's time from theirs. A vault this thread does not hold yet has
-  // them read first, while those threads read what the views read of them, so a view asked at the opening finds them.
-  const read = taken.has(dir) ? undefined : readings?.read;
+  // A vault this thread does not hold yet is listed once the search threads have read what the views read of its
+  // texts: the thread takes that in rather than reading the texts itself, which would take the machine's time from
+  // theirs, and a view asked at the opening waits for no more than their reading.
+  const read = taken.has(dir) ? undefined : readings ?? undefined;
   if (read) enqueue({ kind: "warm", id: ++state.lastId, dir, changes, after: read }).catch(() => undefined);
   // What views read of the texts is read ahead once the readings are in.
   void (readings ?? Promise.resolve(null)).catch(() => null).then(() => {

@@ -5,7 +5,7 @@ import { createInternalLink } from "./links.ts";
 import type { LinkOptions } from "./links.ts";
 import { SearchError, searchFiles } from "./search.ts";
 import { markdownLiteralRanges, markdownTableRanges } from "./structure.ts";
-import { escapeRegExp, textStamp } from "./text.ts";
+import { escapeRegExp, textKey, textStamp } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 type MentionRange = { from: number; to: number };
@@ -98,17 +98,17 @@ function mentionPattern(target: VaultFile): RegExp | null {
 
 // The last names searched for and what each file's text gave: asking again for the same note (another filter, more
 // context, an edit elsewhere) searches only the texts that changed.
-let scanned: { names: string; found: WeakMap<VaultFile, { text: string; ranges: MentionRange[] }> } = { names: "", found: new WeakMap() };
+let scanned: { names: string; found: WeakMap<VaultFile, { key: unknown; ranges: MentionRange[] }> } = { names: "", found: new WeakMap() };
 
 /** Where one file names the target outside links, code and front matter (none in the target itself or other than a note). */
 function unlinkedMatches(target: VaultFile, file: VaultFile, pattern: RegExp): MentionRange[] {
   if (file.path === target.path || !String(file.path).endsWith(".md")) return [];
-  const text = typeof file.content === "string" ? file.content : "";
+  const key = textKey(file);
   if (scanned.names !== pattern.source) scanned = { names: pattern.source, found: new WeakMap() };
   const known = scanned.found.get(file);
-  if (known && known.text === text) return known.ranges;
-  const ranges = scan(file, text, pattern);
-  scanned.found.set(file, { text, ranges });
+  if (known && known.key === key) return known.ranges;
+  const ranges = scan(file, typeof file.content === "string" ? file.content : "", pattern);
+  scanned.found.set(file, { key, ranges });
   return ranges;
 }
 

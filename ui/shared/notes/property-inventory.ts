@@ -2,14 +2,14 @@
 // over a file list, run by the page over the texts it holds or by the server over a large vault's.
 import { propertyType, readProperties } from "./properties.ts";
 import type { PropertyTypeId } from "./properties.ts";
-import { setOwn } from "./text.ts";
+import { hasText, keptReading, setOwn, textKey } from "./text.ts";
 import type { PlainRecord, VaultFile } from "./text.ts";
 
 export type InventoryEntry = { key: string; type: PropertyTypeId; count: number };
 
 export type FrontReading = { error: boolean; entries: { key: string; value: unknown }[] };
 type Reading = FrontReading;
-const readings = new WeakMap<VaultFile, { content: string; reading: Reading; properties?: PlainRecord }>();
+const readings = new WeakMap<VaultFile, { key: unknown; reading: Reading; properties?: PlainRecord }>();
 
 /** A text's front-matter names and values as the property views read them: what threads reading a vault in parallel hand on. */
 export function textFront(content: string): Reading {
@@ -19,7 +19,7 @@ export function textFront(content: string): Reading {
 
 /** Takes in the front matter another thread read of the very text an entry holds, so the property views need not read it again. */
 export function knownFront(file: VaultFile, reading: Reading): void {
-  readings.set(file, { content: typeof file.content === "string" ? file.content : "", reading });
+  readings.set(file, { key: textKey(file), reading });
 }
 
 /**
@@ -29,7 +29,7 @@ export function knownFront(file: VaultFile, reading: Reading): void {
  */
 export function knownProperties(file: VaultFile): PlainRecord | null {
   const hit = readings.get(file);
-  if (!hit || hit.reading.error || hit.content !== (typeof file.content === "string" ? file.content : "")) return null;
+  if (!hit || hit.reading.error || hit.key !== textKey(file)) return null;
   if (hit.properties) return hit.properties;
   const properties: PlainRecord = {};
   for (const entry of hit.reading.entries) setOwn(properties, entry.key, entry.value);
@@ -38,11 +38,11 @@ export function knownProperties(file: VaultFile): PlainRecord | null {
 
 /** A file's front-matter names and values, read once per text (the types follow from them and the vault's assignments). */
 function frontOf(file: VaultFile): Reading {
-  const content = typeof file.content === "string" ? file.content : "";
+  const key = textKey(file);
   const hit = readings.get(file);
-  if (hit && hit.content === content) return hit.reading;
-  const reading = textFront(content);
-  readings.set(file, { content, reading });
+  if (hit && hit.key === key) return hit.reading;
+  const reading = keptReading(file, textFront(typeof file.content === "string" ? file.content : ""));
+  readings.set(file, { key, reading });
   return reading;
 }
 
@@ -53,7 +53,7 @@ const isMarkdown = (file: VaultFile): boolean =>
 export function propertyNames(files: readonly VaultFile[]): string[] {
   const seen = new Set<string>();
   for (const file of files) {
-    if (file.ext !== ".md" || typeof file.content !== "string") continue;
+    if (file.ext !== ".md" || !hasText(file)) continue;
     for (const entry of frontOf(file).entries) seen.add(entry.key);
   }
   return [...seen].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));

@@ -10,7 +10,7 @@ import { noteFragments, readFragments } from "./note-fragments.ts";
 import { propertyInventory, propertyNames } from "./property-inventory.ts";
 import { contentAliases, noteProperties } from "./references.ts";
 import { SearchError } from "./search.ts";
-import { caseBlind, isRecord, mayHoldLowered } from "./text.ts";
+import { caseBlind, hasText, isRecord, keptReading, mayHoldLowered, textKey } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 /** Arguments a view cannot take: the server answers 400 with this message. */
@@ -33,23 +33,23 @@ function text(value: unknown, key: string): string {
 }
 
 // Each entry's tags as last read, by entry: a vault's unchanged files are the same entries from one list to the next.
-const tagReadings = new WeakMap<object, { content: string; tags: string[] }>();
+const tagReadings = new WeakMap<object, { key: unknown; tags: string[] }>();
 
 /** A text's tags, each once, as the tags view counts them: what threads reading a vault's files in parallel hand on. */
 const textTags = (content: string): string[] => [...new Set(noteProperties(content).tags)];
 
 /** Takes in the tags another thread read of the very text an entry holds, so the tags view need not read them again. */
 export function knownTags(file: { content?: string }, tags: string[]): void {
-  tagReadings.set(file, { content: file.content ?? "", tags });
+  tagReadings.set(file, { key: textKey(file), tags });
 }
 
 /** A file's tags, each once, read again only when its text changed. */
 export function tagsOf(file: { content?: string }): string[] {
-  const content = file.content ?? "";
+  const key = textKey(file);
   const known = tagReadings.get(file);
-  if (known?.content === content) return known.tags;
-  const tags = textTags(content);
-  tagReadings.set(file, { content, tags });
+  if (known && known.key === key) return known.tags;
+  const tags = keptReading(file, textTags(file.content ?? ""));
+  tagReadings.set(file, { key, tags });
   return tags;
 }
 
@@ -102,7 +102,7 @@ export function noteLinks(path: string, text: string, files: readonly VaultFile[
 export function listedAliases(files: readonly VaultFile[]): [string, string[]][] {
   const out: [string, string[]][] = [];
   for (const file of files) {
-    if (typeof file.content !== "string" || !mayHoldAliases(file)) continue;
+    if (!hasText(file) || !mayHoldAliases(file)) continue;
     const aliases = contentAliases(file);
     if (aliases.length > 0) out.push([file.path, aliases]);
   }
