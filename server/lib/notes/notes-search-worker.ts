@@ -9,7 +9,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
 import { SearchError, explainSearch, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
-import { textFront } from "../../../ui/shared/notes/property-inventory.ts";
+import { readingAliases, textFront } from "../../../ui/shared/notes/property-inventory.ts";
 import { contentAliases } from "../../../ui/shared/notes/references.ts";
 import { joinedTagCounts, tagCounts, tagsOf } from "../../../ui/shared/notes/vault-views.ts";
 import { serialize } from "node:v8";
@@ -50,8 +50,10 @@ function shareReadings(files: readonly FileRecord[], readAt: (relative: string) 
     out.paths.push(file.path);
     out.stamps.push(stamp);
     out.tags.push(tagsOf(file));
-    out.aliases.push(contentAliases(file));
-    out.fronts.push(file.ext === ".md" ? textFront(file.content) : null);
+    // A note's front matter read once: its aliases from that reading where it has no error.
+    const front = file.ext === ".md" ? textFront(file.content) : null;
+    out.aliases.push((front && readingAliases(front)) ?? contentAliases(file));
+    out.fronts.push(front);
   }
   return out;
 }

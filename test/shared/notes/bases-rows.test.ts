@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { CellFailure, baseRows, decodeValue, encodeValue } from "../../../ui/shared/notes/bases-rows.ts";
 import type { BaseAnswer, BaseQuery } from "../../../ui/shared/notes/bases-rows.ts";
-import { knownFront, textFront } from "../../../ui/shared/notes/property-inventory.ts";
+import { knownFront, readingAliases, textFront } from "../../../ui/shared/notes/property-inventory.ts";
+import { contentAliases } from "../../../ui/shared/notes/references.ts";
 
 const across = (value: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
 
@@ -84,8 +85,9 @@ test("a key that fails for a row fails the view where the row is used, and an or
   assert.equal(names(baseRows(list, ranked)), "C B A");
 });
 
-test("a base reads the same values from front matter another thread read ahead as from the text itself", () => {
+test("a base and the aliases read the same from front matter another thread read ahead as from the text itself", () => {
   const fronts = [
+    "aliases: [One, 2, ~]", "aliases: Single", "aliases:\n  - 'Quoted: name'\nother: x", "aliases: [a, b\n", "aliases: x\n1: y",
     "status: Open\nrank: 2\ntags: [a, b]", "when: 2024-03-01\nat: 2024-03-01T10:00\ndone: true\nratio: .5", "list:\n  - 1\n  - two\nnested: { a: { b: [x] } }",
     "anchor: &a { k: 1 }\ncopy: *a", "empty:\nnull: ~\nquoted: '2'\nhex: 0x1F\ninf: .inf", "'__proto__': { x: 1 }\ny: 2", "tags: one\nbroken: [",
     "1: number key", "- a sequence", "dup: 1\ndup: 2", "",
@@ -100,5 +102,6 @@ test("a base reads the same values from front matter another thread read ahead a
   for (const file of ahead) knownFront(file, structuredClone(textFront(file.content)));
   const read = baseRows(ahead, ask({ columns }));
   assert.equal(values(read), values(plain));
+  for (const file of make(200)) assert.deepEqual(readingAliases(textFront(file.content)) ?? contentAliases(file), contentAliases(file), file.content);
   assert.ok(plain.windows[0]![1].length === fronts.length);
 });

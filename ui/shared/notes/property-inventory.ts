@@ -1,6 +1,7 @@
 // The vault's property names and the "All properties" inventory, read from the notes' front matter: each one function
 // over a file list, run by the page over the texts it holds or by the server over a large vault's.
 import { propertyType, readProperties } from "./properties.ts";
+import { aliasesOf } from "./references.ts";
 import type { PropertyTypeId } from "./properties.ts";
 import { hasText, keptReading, setOwn, textKey } from "./text.ts";
 import type { PlainRecord, VaultFile } from "./text.ts";
@@ -15,6 +16,16 @@ const readings = new WeakMap<VaultFile, { key: unknown; reading: Reading; proper
 export function textFront(content: string): Reading {
   const read = readProperties(content);
   return { error: read.error !== null, entries: read.entries.map((entry) => ({ key: entry.key, value: entry.value })) };
+}
+
+/**
+ * A note's aliases from its front matter's reading, or null where the reading has an error (the plain parse may still
+ * read aliases there): a mapping with text keys reads the same by both.
+ */
+export function readingAliases(reading: Reading): string[] | null {
+  if (reading.error) return null;
+  const entry = reading.entries.find((candidate) => candidate.key === "aliases");
+  return entry ? aliasesOf({ aliases: entry.value }) : [];
 }
 
 /** Takes in the front matter another thread read of the very text an entry holds, so the property views need not read it again. */

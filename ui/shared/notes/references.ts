@@ -43,7 +43,8 @@ function textList(value: unknown): string[] {
   return (Array.isArray(value) ? value : [value]).map((item) => (item === null || item === undefined ? "" : String(item)));
 }
 
-function aliasesOf(properties: PlainRecord): string[] {
+/** A note's aliases from its front matter's properties, as `metadata` reads them. */
+export function aliasesOf(properties: PlainRecord): string[] {
   return textList(ownValue(properties, "aliases"));
 }
 
