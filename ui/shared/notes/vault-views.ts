@@ -94,7 +94,12 @@ export function noteLinks(path: string, text: string, files: readonly VaultFile[
   const name = path.slice(path.lastIndexOf("/") + 1).replace(/\.md$/i, "").toLowerCase();
   const pattern = caseBlind(name);
   const linked = new Set(backlinks);
-  const mentions = files.filter((file) => file.path !== path && !linked.has(file.path) && typeof file.content === "string" && containsLowered(file.content, name, pattern));
+  // Each text read once: the server's views thread reads it from the file.
+  const mentions = files.filter((file) => {
+    if (file.path === path || linked.has(file.path) || !hasText(file)) return false;
+    const text = file.content;
+    return typeof text === "string" && containsLowered(text, name, pattern);
+  });
   return { backlinks, outgoing, mentions: mentions.map((file) => file.path) };
 }
 
