@@ -1,17 +1,20 @@
 // The texts a worker thread keeps between jobs: the folder listed whole at its first job, each file's stamp taken,
 // and afterwards only the files the vault's record of changes (`notes-changes.ts`, on the server's thread) names as
 // changed since the last job looked at again; without such names, listed whole again and only files new or touched read.
-// A thread that keeps what was read of the texts rather than the texts holds each file's text apart: read again from
-// the file when asked.
+// A thread that keeps what was read of the texts rather than the texts holds each file's text apart: a text file is
+// only stamped here, and read from the file when asked.
 import { lstatSync } from "node:fs";
 import type { Stats } from "node:fs";
 import { TEXT_KEY } from "../../../ui/shared/notes/text.ts";
-import { errorCode } from "./notes-blocks.ts";
+import { LIMIT, TEXT, errorCode } from "./notes-blocks.ts";
 import { described, fileRecordNow, listNotes, stampOf } from "./notes-files.ts";
 import type { FileRecord, Slot } from "./notes-files.ts";
 import type { Named } from "./notes-changes.ts";
 
-/** `read`: the stamp the file's own handle gave as its text was read (none for a file not UTF-8). */
+/**
+ * `read`: the stamp the file's own handle gave as its text was read (none for a file not UTF-8); for a text held apart,
+ * the stamp it was listed at, which what another thread read of it at the same stamp is taken in for.
+ */
 type Kept = { stamp: string; absolute: string; file: FileRecord; read?: string; place: number };
 /** One vault's kept files by vault path, in listing order, and what the last job handed out of them. */
 type Vault = { kept: Map<string, Kept>; held: Held | null };
@@ -37,19 +40,16 @@ function textNow(slot: Slot): string {
 }
 
 /**
- * A record standing for its text without holding it: `content` reads the file when asked, and the token the per-note
- * readings compare (one per reading of the file) never reaches an answer.
+ * A text file's record standing for its text without holding it: `content` reads the file when asked, and the token
+ * the per-note readings compare (one per stamp the file was listed at) never reaches an answer.
  */
-function apart(file: FileRecord, slot: Slot): FileRecord {
-  const { content, ...record } = file;
-  if (content === undefined) return file;
+function apart(slot: Slot, info: Stats): FileRecord {
+  const record = described(slot, info);
+  if (!TEXT.includes(record.ext) || info.size > LIMIT) return record;
   Object.defineProperty(record, TEXT_KEY, { value: {}, enumerable: false });
   Object.defineProperty(record, "content", { get: () => textNow(slot), enumerable: true, configurable: true });
   return record;
 }
-
-/** What another thread read of a vault's texts: for each path, the stamp of the UTF-8 text it read there. */
-export type ReadElsewhere = ReadonlyMap<string, string>;
 
 /**
  * The files of a notes folder this thread keeps (those `wanted` names), as the index lists and records them, in
@@ -59,8 +59,6 @@ export type ReadElsewhere = ReadonlyMap<string, string>;
  */
 export function createHeldTexts(wanted: (relative: string) => boolean, { textsApart = false } = {}) {
   const vaults = new Map<string, Vault>();
-  // What another thread read, for the job under way: a file it read at the stamp it has now is not read here.
-  let elsewhere: ReadElsewhere | undefined;
 
   /** Stamped before the read: a write meanwhile moves the stamp, so the file is read again next time. */
   function take(slot: Slot, place: number, { stamp, info }: { stamp: string; info: Stats }, known: Kept | undefined, into: Map<string, Kept>): void {
@@ -68,14 +66,14 @@ export function createHeldTexts(wanted: (relative: string) => boolean, { textsAp
       into.set(slot.relative, { ...known, place });
       return;
     }
-    if (textsApart && elsewhere?.get(slot.relative) === stamp) {
-      into.set(slot.relative, { stamp, absolute: slot.absolute, file: apart({ ...described(slot, info), content: "" }, slot), place, read: stamp });
+    if (textsApart) {
+      const file = apart(slot, info);
+      into.set(slot.relative, { stamp, absolute: slot.absolute, file, place, ...(TEXT_KEY in file ? { read: stamp } : {}) });
       return;
     }
     let read: string | undefined;
     // No reader of these needs a text's revision, and its digest costs as much as the read.
-    const whole = fileRecordNow(slot, (value) => { read = value; }, undefined, false);
-    const file = whole && textsApart ? apart(whole, slot) : whole;
+    const file = fileRecordNow(slot, (value) => { read = value; }, undefined, false);
     if (file) into.set(slot.relative, { stamp, absolute: slot.absolute, file, place, ...(read !== undefined ? { read } : {}) });
     else into.delete(slot.relative);
   }
@@ -112,7 +110,7 @@ export function createHeldTexts(wanted: (relative: string) => boolean, { textsAp
     return changed;
   }
 
-  async function currentNow(dir: string, named?: Named): Promise<Held> {
+  async function current(dir: string, named?: Named): Promise<Held> {
     const vault = vaults.get(dir);
     vaults.delete(dir);
     let next: Vault;
@@ -134,13 +132,5 @@ export function createHeldTexts(wanted: (relative: string) => boolean, { textsAp
     return next.held;
   }
 
-  /** `read`: what another thread read of the vault's texts, which a thread holding them apart need not read again. */
-  return async function current(dir: string, named?: Named, read?: ReadElsewhere): Promise<Held> {
-    elsewhere = read;
-    try {
-      return await currentNow(dir, named);
-    } finally {
-      elsewhere = undefined;
-    }
-  };
+  return current;
 }

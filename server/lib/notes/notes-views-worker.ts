@@ -20,8 +20,7 @@ parentPort!.on("message", async (job: ViewsJob) => {
   try {
     const readings = job.readings ? (deserialize(job.readings) as ViewReadings) : null;
     const at = new Map(readings?.paths.map((relative, index) => [relative, index]));
-    // A file those threads read at the stamp it has now is not read here.
-    const { files, readAt } = await current(job.dir, job.named, readings ? new Map(readings.paths.map((relative, index) => [relative, readings.stamps[index]!])) : undefined);
+    const { files, readAt } = await current(job.dir, job.named);
     if (readings) {
       // Taken in only for the very text this thread stands for, read at the same stamp: a file read again since is
       // read here when a view asks.

@@ -140,10 +140,11 @@ export function warmViews(changes: ChangeRecord, dir: string, readings?: VaultRe
   const step = (at: number): Promise<void> => enqueue({ kind: "warm", step: at, id: ++state.lastId, dir, changes }).then((reply) => {
     if (reply && JSON.parse(new TextDecoder().decode(reply)).more === true) return step(at + 1);
   });
-  // A vault this thread does not hold yet is listed once the search threads have read what the views read of its
-  // texts: the thread takes that in rather than reading the texts itself, which would take the machine's time from
-  // theirs, and a view asked at the opening waits for no more than their reading.
-  const read = taken.has(dir) ? undefined : readings ?? undefined;
+  // A vault this thread does not hold yet is listed (its files stamped, no text read) once the search threads have
+  // read theirs, which the first tags view and search wait for, while they read what the views read of the texts:
+  // this thread takes that in with a later job rather than reading the texts itself, so a view asked at the opening
+  // waits for no more than their reading.
+  const read = taken.has(dir) ? undefined : readings?.read;
   if (read) enqueue({ kind: "warm", id: ++state.lastId, dir, changes, after: read }).catch(() => undefined);
   // What views read of the texts is read ahead once the readings are in.
   void (readings ?? Promise.resolve(null)).catch(() => null).then(() => {

@@ -1,8 +1,13 @@
 // The links panel's lists: backlinks without the note itself, outgoing links as written when unresolved, and
-// unlinked mentions found in lower case; and the steps of reading a vault ahead.
+// unlinked mentions found in lower case; the steps of reading a vault ahead; and entries whose texts are kept apart.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { containsLowered, noteLinks, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
+import { baseQuery } from "../../../ui/shared/notes/bases-rows.ts";
+import { knownFront, textFront } from "../../../ui/shared/notes/property-inventory.ts";
+import { contentAliases, knownAliases, noteProperties } from "../../../ui/shared/notes/references.ts";
+import { TEXT_KEY } from "../../../ui/shared/notes/text.ts";
+import type { VaultFile } from "../../../ui/shared/notes/text.ts";
+import { containsLowered, knownTags, noteLinks, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
 
 test("links: no self backlink, unresolved outgoing links keep their text, mentions exclude linking notes", () => {
   const files = [
@@ -44,4 +49,50 @@ test("reading ahead in steps ends: what a base reads in parts, the links in part
   assert.deepEqual(more, [true, true, true, true, true, true, true, true, true, false]);
   assert.deepEqual(runView("fragments", files, { blocks: false, typed: "Cue 4000", excluded: [] }).found[0], { path: "Notes/4000.md", label: "Cue 4000" });
   assert.equal(warmViews(files), false);
+});
+
+test("entries whose texts are kept apart answer every view as entries holding them, reading a text only where no reading of it is known", () => {
+  const texts: Record<string, string> = {
+    "Plan.md": "---\ntags: [work]\naliases: [Scheme]\nstatus: Open\n---\n# Goals\nSee [[Ideas]] and the plan. ^first",
+    "Ideas.md": "---\nrank: 2\n---\n## Ideas\nLinks to [[Scheme]] #idea, and PLAN again",
+    "Log.md": "The plan changed #work/log\n\n# Log heading",
+    "Broken.md": "---\nstatus: [\n---\nbody",
+    "Board.canvas": '{"nodes":[{"id":"a","type":"text","text":"[[Plan]]"}]}',
+  };
+  const held = () => Object.entries(texts).map(([path, content]) => ({ path, name: path.slice(path.lastIndexOf("/") + 1), ext: path.slice(path.lastIndexOf(".")), mtime: 1, ctime: 1, size: content.length, content }));
+  const reads = new Map<string, number>();
+  const apartEntries = () => Object.keys(texts).map((path, at) => {
+    const record = { ...held()[at]! } as Record<PropertyKey, unknown>;
+    delete record.content;
+    Object.defineProperty(record, TEXT_KEY, { value: {}, enumerable: false });
+    Object.defineProperty(record, "content", { enumerable: true, get: () => (reads.set(path, (reads.get(path) ?? 0) + 1), texts[path]) });
+    return record as never as VaultFile;
+  });
+  const ask = (files: VaultFile[]) => {
+    const own = texts["Plan.md"]!;
+    return [
+      runView("tags", files, {}), runView("aliases", files, {}), runView("propertyNames", files, {}), runView("propertyInventory", files, { types: {} }),
+      runView("base", files, baseQuery({ current: "Plan.md", filters: [], columns: ["file.name", "status", "rank", "file.tags"], sort: [], group: null, search: "", limit: 0, locale: "en", timeZone: "UTC", ranges: [[0, 10]], overview: true }, (message) => new Error(message))),
+      runView("links", files, { path: "Plan.md", text: own }), runView("backlinks", files, { path: "Plan.md", text: own, query: "", expanded: false }),
+      runView("fragments", files, { blocks: false, typed: "", excluded: [] }), runView("fragments", files, { blocks: true, typed: "", excluded: [] }),
+      runView("graph", files, { current: null, options: {}, excluded: [] }),
+    ];
+  };
+  const expected = JSON.stringify(ask(held()));
+  const apart = apartEntries();
+  assert.equal(JSON.stringify(ask(apart)), expected, "the same answers, each text read from its entry");
+  assert.equal(JSON.stringify(ask(apart)), expected, "and again from what was read of them");
+
+  // With the readings another thread took of each text, the property and tag views read no text at all.
+  const ahead = apartEntries();
+  for (const file of ahead) {
+    const content = texts[file.path]!;
+    knownTags(file, [...new Set(noteProperties(content).tags)]);
+    knownAliases(file, contentAliases({ path: file.path, content }));
+    if (file.path.endsWith(".md")) knownFront(file, textFront(content));
+  }
+  reads.clear();
+  const quiet = (files: VaultFile[]) => [runView("tags", files, {}), runView("aliases", files, {}), runView("propertyNames", files, {}), runView("propertyInventory", files, { types: {} })];
+  assert.equal(JSON.stringify(quiet(ahead)), JSON.stringify(quiet(held())));
+  assert.deepEqual([...reads], [], "no text read");
 });
