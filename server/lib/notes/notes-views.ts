@@ -26,7 +26,7 @@ export type ViewRequest = { view: ViewName; args: unknown; unsaved: { path: stri
 /**
  * `named`: what the vault's record of changes names as changed since the thread's last job; `readings`: what the
  * search threads read of the vault's texts for the views in parallel (`ViewReadings` as the structured clone's
- * bytes), for the thread to take in rather than read itself. A warm job without `step` reads the texts alone; with
+ * bytes), for the thread to take in rather than read itself. A warm job without `step` lists the files alone; with
  * one, it reads ahead what views read of them, a step a job (the shared `warmViews`), and its reply says whether steps
  * remain.
  */
@@ -49,7 +49,8 @@ export function viewRequest(body: Record<string, unknown>): ViewRequest {
 const state = { lastId: 0 };
 
 const jobs = createWorkerJobs<ViewsJob>({
-  // The texts it keeps live in the old generation: a small young generation keeps what it lets go from piling up.
+  // What it keeps lives in the old generation, and the texts it reads when asked die young: a small young generation
+  // keeps what it lets go from piling up.
   start: () => startWorker(PROGRAM, { resourceLimits: { maxYoungGenerationSizeMb: 4 } }),
   // Past its limit a view's thread is stopped, and what it held is lost: the next job starts another.
   limit: (job) => (job.kind === "view" ? VAULT_VIEWS[job.view].limit : undefined),
