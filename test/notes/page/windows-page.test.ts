@@ -320,15 +320,21 @@ test("a graph node's menu renames and trashes its note through the file dialogs"
   const graph = page.locator('.notesPane[data-active="true"] .notesGraph');
   await graph.locator(".notesGraphStatus", { hasText: "2 nodes" }).waitFor();
   await graphNodeMenu(page, "path:Alpha", "Alpha");
+  const drawing = await graph.locator(".notesGraphSurface").elementHandle();
   await page.locator('dialog[aria-label="Alpha.md"]').getByRole("button", { name: "Rename or move", exact: true }).click();
   const prompt = page.getByRole("dialog", { name: "Rename or move" });
   assert.equal(await prompt.getByLabel("File or folder path").inputValue(), "Alpha.md");
   await prompt.getByLabel("File or folder path").fill("Cues/Alpha.md");
   await prompt.getByRole("button", { name: "Save" }).click();
   await prompt.waitFor({ state: "detached" });
+  // The move ends by drawing every tab again: the graph's filter is typed in once it has.
+  await page.locator("#notesSaveStatus", { hasText: "Moved · " }).waitFor();
+  assert.equal(await drawing.evaluate((surface) => surface.isConnected), true, "the move kept the laid-out drawing, not a new one");
+  assert.equal(await drawing.evaluate((surface) => surface === document.activeElement), true, "the keyboard is back on the drawing the menu was opened from");
   // The renamed note is in the graph under its new path.
   await graph.locator(".notesGraphFilter").fill("path:Cues/Alpha.md");
-  await graph.locator(".notesGraphStatus", { hasText: "1 nodes · 0 connections" }).waitFor();
+  await page.waitForFunction(() => !document.querySelector('.notesPane[data-active="true"] .notesGraph')?.hasAttribute("data-busy"));
+  assert.equal(await graph.locator(".notesGraphStatus").textContent(), "1 nodes · 0 connections");
   const files = async () => (await call("GET", "index", { vault })).files.map((file: { path: string }) => file.path).sort();
   assert.deepEqual(await files(), ["Beta.md", "Cues/Alpha.md"]);
 

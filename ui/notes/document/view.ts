@@ -7,6 +7,7 @@ import { mountBase } from "../bases/bases.ts";
 import type { BaseMount, BaseOptions } from "../bases/bases.ts";
 import { mountGraph } from "../graph/view.ts";
 import type { GraphViewHandle, GraphViewOptions } from "../graph/view.ts";
+import { graphOptions } from "../../shared/notes/graph-options.ts";
 import { mountLinkedView } from "./linked-view.ts";
 import { mountCanvas } from "../canvas/view.ts";
 import type { CanvasHandle, CanvasOptions } from "../canvas/view.ts";
@@ -108,6 +109,9 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
   // The mounted bases by pane: kept across re-renders while they show the base's text, so a refresh asks their rows
   // again without losing the view, search, scroll and focus.
   const baseViews = new Map<PaneRuntime, { path: string; view: BaseMount }>();
+  // The mounted graphs by pane: kept across re-renders while their tab's options are the ones they show, so a move or
+  // a refresh keeps the laid-out drawing, the camera and the keyboard's place (new files reach them as the page reads them).
+  const graphViews = new Map<PaneRuntime, { tab: Tab; view: GraphViewHandle }>();
   // The mounted PDF readers by pane, so the page's Find key reaches the one the active pane shows.
   const pdfReaders = new Map<PaneRuntime, PDFTabReader>();
   let saving: Saving | null = null;
@@ -250,6 +254,21 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
       if (runtime.active) hooks.renderDetails();
       renderCount(runtime);
       return;
+    }
+    const graph = graphViews.get(runtime);
+    if (graph && graph.tab === runtime.tab && runtime.tab.mode === "graph" && hooks.enabled("graph") && hooks.graph) {
+      const { files, settings } = hooks.graph(runtime.tab, runtime);
+      if (JSON.stringify(graphOptions(graph.view.options())) === JSON.stringify(graphOptions(settings))) {
+        runtime.doc = null;
+        graph.view.update(files);
+        if (claimed === runtime.tab.id) {
+          claimed = null;
+          if (runtime.key === activeKey()) focusView(runtime.content);
+        }
+        if (runtime.active) hooks.renderDetails();
+        renderCount(runtime);
+        return;
+      }
     }
     teardown(runtime);
     const { tab } = runtime;
@@ -420,7 +439,9 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     const { mounted, ...options } = hooks.graph!(tab, runtime);
     const graph = mountGraph(host, { ...options, current: null });
     const release = mounted?.(graph);
+    graphViews.set(runtime, { tab, view: graph });
     runtime.cleanup = () => {
+      graphViews.delete(runtime);
       release?.();
       graph();
     };

@@ -83,7 +83,10 @@ export function createPaneViews(
     }
     const previous = document.getElementById("notesSaveStatus");
     const keep = previous ? { text: previous.textContent ?? "", error: previous.dataset.error ?? "false" } : null;
+    // The panes are taken out and put back: what had the focus in one has it again, not the page's body.
+    const focused = document.activeElement;
     panels.replaceChildren(buildLayout(layout.root, groupElement, hooks.persistWorkspace));
+    if (focused instanceof HTMLElement && focused !== document.activeElement && focused.isConnected) focused.focus({ preventScroll: true });
     activatePane(workspaceViewKey(currentGroup(layout)), false);
     const line = document.getElementById("notesSaveStatus");
     if (line && keep && !line.textContent) {

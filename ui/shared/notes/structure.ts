@@ -244,11 +244,38 @@ export function collectInlineTags(tokens: Token[], into: string[], seen: Set<str
   }
 }
 
+// What no piece of a note's parse ends with: a "#" written right after one reads on in the same text, where no tag opens.
+const QUIET_BEFORE = /[\p{L}\p{N}(/.]/u;
+// What may read as a tag's first character: a letter, digit or "_/-", or a "\" or "&" that may read as one.
+const MAY_OPEN = /[\p{L}\p{N}_/\\&-]/u;
+
+/**
+ * Whether a text (comments blanked) may hold a tag: a "#" that opens one is written after a space, a line's start or
+ * some piece's end, and before a tag's character (or what may read as one); or an entity reads as "#". A text with
+ * neither holds none, and the parse that finds tags is skipped: a documentation note's "#" are mostly headings' marks
+ * and links' anchors.
+ */
+function mayHoldTag(text: string): boolean {
+  // A numeric entity's own "#", written after "&", is found below: only the named one has none.
+  if (text.includes("&num;")) return true;
+  for (let at = text.indexOf("#"); at >= 0; at = text.indexOf("#", at + 1)) {
+    const before = at > 0 ? text.charCodeAt(at - 1) : -1;
+    // Half a surrogate pair is read as neither, so a character outside the first plane always counts as "may".
+    if (before >= 0 && !isSurrogate(before) && QUIET_BEFORE.test(text[at - 1]!)) continue;
+    if (at + 1 >= text.length) continue;
+    if (isSurrogate(text.charCodeAt(at + 1)) || MAY_OPEN.test(text[at + 1]!)) return true;
+  }
+  return false;
+}
+
+const isSurrogate = (code: number) => code >= 0xd800 && code <= 0xdfff;
+
 /** Inline tag names, each once, in order of first appearance. */
 export function markdownTags(text: string): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
   const stripped = stripNoteComments(text);
+  if (!mayHoldTag(stripped)) return out;
   // A block pass, then only the paragraphs and headings that could hold a tag read inline: a "#" comes from a "#" in
   // the source or an entity, so a piece with neither holds none. A large vault's tags cost a fifth of a full parse.
   const env: Record<string, unknown> = {};

@@ -8,7 +8,7 @@ import type { GraphRequest } from "./graph.ts";
 import { linkIndex, mayHoldAliases, noteLinks as linksOf } from "./link-index.ts";
 import { noteFragments, readFragments } from "./note-fragments.ts";
 import { propertyInventory, propertyNames } from "./property-inventory.ts";
-import { contentAliases, noteProperties } from "./references.ts";
+import { contentAliases, noteTags } from "./references.ts";
 import { SearchError } from "./search.ts";
 import { caseBlind, hasText, isRecord, keptReading, mayHoldLowered, textKey } from "./text.ts";
 import type { VaultFile } from "./text.ts";
@@ -36,7 +36,7 @@ function text(value: unknown, key: string): string {
 const tagReadings = new WeakMap<object, { key: unknown; tags: string[] }>();
 
 /** A text's tags, each once, as the tags view counts them: what threads reading a vault's files in parallel hand on. */
-const textTags = (content: string): string[] => [...new Set(noteProperties(content).tags)];
+const textTags = (content: string): string[] => [...new Set(noteTags(content))];
 
 /** Takes in the tags another thread read of the very text an entry holds, so the tags view need not read them again. */
 export function knownTags(file: { content?: string }, tags: string[]): void {
