@@ -50,7 +50,9 @@ parentPort!.on("message", async (job: ViewsJob) => {
       warmViews(listed);
       reply({ id: job.id, read: true });
     }
-    const body = new TextEncoder().encode(JSON.stringify({ result: runView(job.view, listed, job.args as never) }));
+    // The unsaved texts may mention the note wherever their saved ones do not.
+    const mentioning = job.mentioning ? new Set([...(deserialize(job.mentioning) as string[]), ...unsaved.keys()]) : undefined;
+    const body = new TextEncoder().encode(JSON.stringify({ result: runView(job.view, listed, job.args as never, mentioning ? { mentioning } : undefined) }));
     reply({ id: job.id, body: body.buffer as ArrayBuffer }, [body.buffer as ArrayBuffer]);
   } catch (error) {
     reply({ id: job.id, error: messageOf(error), status: error instanceof ViewArgsError ? 400 : 500 });

@@ -2,7 +2,7 @@
 // between requests (not the texts), reading again only what changed, and answers one request at a time with the reply's
 // JSON bytes; the tags view alone is counted by the search threads, which read the vault's tags as it opens. The
 // page that holds a vault's every text answers these views itself.
-import { VAULT_VIEWS, ViewArgsError, isViewName } from "../../../ui/shared/notes/vault-views.ts";
+import { VAULT_VIEWS, ViewArgsError, isViewName, mentionTest } from "../../../ui/shared/notes/vault-views.ts";
 import type { ViewName } from "../../../ui/shared/notes/vault-views.ts";
 import { createJobQueue } from "../core/job-queue.ts";
 import { createWorkerJobs } from "../core/worker-jobs.ts";
@@ -12,7 +12,7 @@ import { fail, isRecord } from "./notes-blocks.ts";
 import { withChanges } from "./notes-changes.ts";
 import type { ChangeRecord, Named } from "./notes-changes.ts";
 import { KEPT_VAULTS } from "./notes-held-texts.ts";
-import { vaultTags } from "./notes-search.ts";
+import { vaultMentions, vaultTags } from "./notes-search.ts";
 import type { VaultReadings } from "./notes-search.ts";
 
 
@@ -26,11 +26,13 @@ export type ViewRequest = { view: ViewName; args: unknown; unsaved: { path: stri
 /**
  * `named`: what the vault's record of changes names as changed since the thread's last job; `readings`: what the
  * search threads read of the vault's texts for the views in parallel (`ViewReadings` as the structured clone's
- * bytes), for the thread to take in rather than read itself. A warm job without `step` lists the files alone; with
+ * bytes), for the thread to take in rather than read itself; `mentioning`: the paths (a list as the structured clone's
+ * bytes) of the only saved texts that may mention the note a view finds mentions of, which the search threads found,
+ * so the thread reads only those and the unsaved ones for mentions. A warm job without `step` lists the files alone; with
  * one, it reads ahead what views read of them, a step a job (the shared `warmViews`), and its reply says whether steps
  * remain.
  */
-export type ViewsJob = ({ kind: "view" } & ViewRequest | { kind: "warm"; step?: number }) & { id: number; dir: string; named?: Named; readings?: Uint8Array };
+export type ViewsJob = ({ kind: "view"; mentioning?: Uint8Array } & ViewRequest | { kind: "warm"; step?: number }) & { id: number; dir: string; named?: Named; readings?: Uint8Array };
 export type ViewsReply = WorkerJobReply;
 
 /** A view request as the route's body carries it, checked once here (the arguments by the view itself). */
@@ -115,8 +117,12 @@ export async function viewVault(changes: ChangeRecord, dir: string, request: Vie
   // The tags view is counted by the search threads, which read a vault as it opens in parallel and its tags with it:
   // asked at the open, it waits for that, not for this thread's reading of every text on its own.
   if (request.view === "tags") return vaultTags(changes, dir, request.unsaved);
+  // A view that finds a note's mentions reads only the texts the search threads, which hold them all, found may hold
+  // one; had they none to give, it reads every text.
+  const test = mentionTest(request.view, request.args);
+  const mentioning = test ? await vaultMentions(changes, dir, test).catch(() => null) : null;
   const id = ++state.lastId;
-  const asked = enqueue({ ...request, kind: "view", id, dir, changes });
+  const asked = enqueue({ ...request, kind: "view", id, dir, changes, ...(mentioning ? { mentioning } : {}) });
   // Asked ahead of what is read in the background: a view waits for the texts, not for what other views read of them.
   const ahead = queue.waiting.findIndex(({ job }) => job.kind === "warm" && job.step !== undefined);
   if (ahead >= 0 && queue.waiting.at(-1)?.job.id === id) queue.waiting.splice(ahead, 0, queue.waiting.pop()!);

@@ -74,8 +74,11 @@ function ignoredRanges(text: string, linkRanges: readonly MentionRange[]): Menti
 const overlaps = (range: MentionRange, ranges: readonly MentionRange[]): boolean =>
   ranges.some((ignored) => ignored.from < range.to && range.from < ignored.to);
 
-/** Linked and unlinked mentions of a note across the vault's Markdown notes, in list order. */
-export function noteMentions(target: VaultFile | null | undefined, files: readonly VaultFile[]): Mentions {
+/**
+ * Linked and unlinked mentions of a note across the vault's Markdown notes, in list order; given `mentioning`, only
+ * those files' texts are searched for unlinked ones, every other one taken to name the note nowhere.
+ */
+export function noteMentions(target: VaultFile | null | undefined, files: readonly VaultFile[], mentioning?: ReadonlySet<string>): Mentions {
   const mentions: Mentions = { linked: [], unlinked: [] };
   if (!target || typeof target.path !== "string" || target.path === "") return mentions;
   for (const entry of linkIndex(files).backlinks(target.path)) {
@@ -84,14 +87,18 @@ export function noteMentions(target: VaultFile | null | undefined, files: readon
   const pattern = mentionPattern(target);
   if (!pattern) return mentions;
   for (const file of files) {
+    if (mentioning && !mentioning.has(file.path)) continue;
     const unlinked = unlinkedMatches(target, file, pattern);
     if (unlinked.length > 0) mentions.unlinked.push({ file, matches: unlinked });
   }
   return mentions;
 }
 
-/** The pattern of the names a note is mentioned by, or null when it has none. */
-function mentionPattern(target: VaultFile): RegExp | null {
+/**
+ * The pattern of the names a note is mentioned by, or null when it has none: a text it matches nowhere has no unlinked
+ * mention of the note.
+ */
+export function mentionPattern(target: VaultFile): RegExp | null {
   const names = mentionNames(target);
   return names.length === 0 ? null : new RegExp(names.map(escapeRegExp).join("|"), "giu");
 }
@@ -167,8 +174,8 @@ export type BacklinkRows = { linked: DrawnMentions[]; unlinked: DrawnMentions[];
  * it rather than its note's text, narrowed to the notes a filter query finds (a query that cannot be read gives
  * `filterError` and no rows).
  */
-export function backlinkRows(path: string, text: string, files: readonly VaultFile[], options: { query?: string; expanded?: boolean } = {}): BacklinkRows {
-  const mentions = noteMentions({ path, content: text }, files);
+export function backlinkRows(path: string, text: string, files: readonly VaultFile[], options: { query?: string; expanded?: boolean; mentioning?: ReadonlySet<string> } = {}): BacklinkRows {
+  const mentions = noteMentions({ path, content: text }, files, options.mentioning);
   let allowed: Set<string> | null = null;
   const query = (options.query ?? "").trim();
   if (query !== "") {
