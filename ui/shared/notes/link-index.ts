@@ -33,8 +33,12 @@ export interface LinkIndex {
   resolveNote(target: string, from: string): string | null;
   /** The first note in list order whose front matter lists `name` among its aliases, or null. */
   aliasOwner(name: string): string | null;
-  /** Reads and resolves every file's links now, rather than at the first question that needs them. */
-  readAll(): void;
+  /**
+   * Reads and resolves every file's links now, rather than at the first question that needs them; with `backlinks`,
+   * also what tells the links that reach each file and the notes that hold aliases, which the first `backlinks` and
+   * link by alias would otherwise work out.
+   */
+  readAll(options?: { backlinks?: boolean }): void;
   /** The entry of the list with exactly this path. */
   file(path: string): VaultFile | undefined;
   /** The files whose links reach `path` (Markdown notes unless `anyText`), in list order, with the ranges of those links' targets. */
@@ -253,10 +257,13 @@ function current(state: State): State {
   return latest === state || state.outgoing ? state : stateOf(state.files);
 }
 
+/** What the notes' aliases answer, worked out at the first question. */
+const aliasesOf = (state: State): Aliases => (state.aliases ??= { holders: state.files.filter((file) => isNote(file.path) && mayHoldAliases(file)), named: new Map(), all: null });
+
 /** The first note in list order whose front matter lists `name` among its aliases. */
 function ownerOf(state: State, name: string): string | null {
   if (name === "") return null;
-  const aliases: Aliases = (state.aliases ??= { holders: state.files.filter((file) => isNote(file.path) && mayHoldAliases(file)), named: new Map(), all: null });
+  const aliases = aliasesOf(state);
   if (aliases.all) return aliases.all.get(name) ?? null;
   const known = aliases.named.get(name);
   if (known !== undefined) return known;
@@ -300,7 +307,14 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
       return name === null ? null : aliasOwner(name);
     },
     aliasOwner,
-    readAll: () => { resolved(current(state)); },
+    readAll: (options = {}) => {
+      const now = current(state);
+      resolved(now);
+      if (!options.backlinks) return;
+      backlinkTables(now);
+      const aliases = aliasesOf(now);
+      aliases.find ??= aliasOwnerFinder(aliases.holders);
+    },
     file: fileAt,
     backlinks(path, options = {}) {
       const now = current(state);

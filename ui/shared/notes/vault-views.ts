@@ -241,7 +241,7 @@ const WARM_FILES = 2_000;
  * Reads what the views read of a vault before the first one asks. Without `step`, at once: every file's links,
  * resolved, and what a base reads of every file, which most views read. With one, a step at a time, answering
  * whether steps remain: what a base reads of the next files, which a base of every note asks at its first draw; then
- * the links of the next files, until all are read; then their resolution; then the headings of the next notes, which
+ * the links of the next files, until all are read; then their resolution and the links reaching each file; then the headings of the next notes, which
  * completion matches, the last step indexing them.
  */
 export function warmViews(files: readonly VaultFile[], step?: number): boolean {
@@ -260,7 +260,8 @@ export function warmViews(files: readonly VaultFile[], step?: number): boolean {
     return true;
   }
   if (step === 2 * parts) {
-    linkIndex(files).readAll();
+    // The links reaching each file too, which the first links or backlinks view of a note asks for.
+    linkIndex(files).readAll({ backlinks: true });
     return true;
   }
   const from = (step - 2 * parts - 1) * WARM_FILES;
