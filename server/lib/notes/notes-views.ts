@@ -1,7 +1,8 @@
 // Views over a large vault answered by the server: one worker thread keeps what the views read of the vault's texts
 // between requests (not the texts), reading again only what changed, and answers one request at a time with the reply's
 // JSON bytes; the tags view alone is counted by the search threads, which read the vault's tags as it opens, and they
-// find the texts that may mention a note, which alone the links and backlinks views read for mentions. The page that holds a vault's every text answers these views itself.
+// find the texts that may mention a note, which alone the links and backlinks views read for mentions. The page that
+// holds a vault's every text answers these views itself.
 import { VAULT_VIEWS, ViewArgsError, isViewName, mentionTest } from "../../../ui/shared/notes/vault-views.ts";
 import type { ViewName } from "../../../ui/shared/notes/vault-views.ts";
 import { createJobQueue } from "../core/job-queue.ts";
