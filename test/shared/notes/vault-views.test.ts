@@ -1,5 +1,5 @@
 // The links panel's lists: backlinks without the note itself, outgoing links as written when unresolved, and
-// unlinked mentions found in lower case; the steps of reading a vault ahead; and entries whose texts are kept apart.
+// unlinked mentions found in lower case, the same when read only in the texts that may hold one; the steps of reading a vault ahead; and entries whose texts are kept apart.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { baseQuery } from "../../../ui/shared/notes/bases-rows.ts";
@@ -7,7 +7,7 @@ import { knownFront, textFront } from "../../../ui/shared/notes/property-invento
 import { contentAliases, knownAliases, noteProperties } from "../../../ui/shared/notes/references.ts";
 import { TEXT_KEY } from "../../../ui/shared/notes/text.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
-import { containsLowered, knownTags, noteLinks, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
+import { containsLowered, knownTags, mayMention, mentionTest, noteLinks, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
 
 test("links: no self backlink, unresolved outgoing links keep their text, mentions exclude linking notes", () => {
   const files = [
@@ -39,6 +39,35 @@ test("links: an alias link is a backlink; mentions are found in lower case, also
   });
   const cases: [string, string, boolean][] = [["IRIS", "iris", true], ["\u0130STANBUL trip", "i\u0307stanbul", true], ["\u0130ris", "iris", false], ["Straße", "straße", true], ["x", "", true]];
   for (const [text, name, expected] of cases) assert.equal(containsLowered(text, name), expected, `${text} / ${name}`);
+});
+
+test("links and backlinks read only in the texts that may mention the note answer as read in every text", () => {
+  const files = [
+    { path: "Stage plan.md", content: "---\naliases: [Plan, Riser]\n---\n# Stage plan\n" },
+    { path: "Code.md", content: "`Stage plan` and\n```\nstage plan\n```\n" },
+    { path: "Linked.md", content: "[[Stage plan]], then the STAGE PLAN, and [the plan](Stage%20plan.md)" },
+    { path: "Front.md", content: "---\ntitle: Stage plan\n---\nNothing.\n" },
+    { path: "Alias.md", content: "Up on the riser, then the plan." },
+    { path: "Case.md", content: "sTaGe PlAn; \u0130stanbul stage plan" },
+    { path: "Word.md", content: "Stage planning and planned risers." },
+    { path: "Board.canvas", content: "{\"nodes\":[{\"text\":\"stage plan\"}]}" },
+    { path: "Quiet.md", content: "Nothing to see." },
+    { path: "diagram.png" },
+  ] as VaultFile[];
+  const notes = ["Stage plan.md", "Alias.md", "Word.md", "Quiet.md"];
+  for (const path of notes) {
+    const own = String(files.find((file) => file.path === path)!.content);
+    for (const [name, args] of [["links", { path, text: own }], ["backlinks", { path, text: own }], ["backlinks", { path, text: own, expanded: true, query: "plan" }], ["backlinks", { path, text: "---\naliases: Nothing\n---\n" }]] as const) {
+      const test = mentionTest(name, args);
+      const mentioning = test ? new Set(files.filter((file) => mayMention(file, test)).map((file) => file.path)) : undefined;
+      assert.deepEqual(runView(name, files, args as never, { mentioning }), runView(name, files, args as never), `${name} ${JSON.stringify(args)}`);
+    }
+  }
+  // The candidates are a few of the files, not all of them.
+  const test = mentionTest("backlinks", { path: "Stage plan.md", text: String(files[0]!.content) })!;
+  assert.deepEqual(files.filter((file) => mayMention(file, test)).map((file) => file.path), ["Code.md", "Linked.md", "Front.md", "Alias.md", "Case.md", "Word.md", "Board.canvas"]);
+  assert.equal(mentionTest("links", { path: ".md", text: "" }), null);
+  assert.equal(mentionTest("tags", {}), null);
 });
 
 test("reading ahead in steps ends: what a base reads in parts, the links in parts, their resolution, then the headings in parts, after which completion answers from what was read", () => {
