@@ -154,7 +154,8 @@ export type Inspected = Pick<Stats, "ino" | "size" | "mtimeMs" | "ctimeMs" | "bi
  */
 export type Inspector = (slots: readonly Slot[]) => Promise<((at: number) => Inspected & { stamp?: string }) | null>;
 
-function described({ relative, name }: Slot, info: Pick<Stats, "size" | "mtimeMs" | "birthtimeMs">): FileRecord {
+/** The record of a listed file from its stamp alone, without its text. */
+export function described({ relative, name }: Slot, info: Pick<Stats, "size" | "mtimeMs" | "birthtimeMs">): FileRecord {
   return { path: relative, name, ext: extension(name), size: info.size, mtime: info.mtimeMs, ctime: info.birthtimeMs };
 }
 

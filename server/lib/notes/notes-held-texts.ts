@@ -1,13 +1,20 @@
 // The texts a worker thread keeps between jobs: the folder listed whole at its first job, each file's stamp taken,
 // and afterwards only the files the vault's record of changes (`notes-changes.ts`, on the server's thread) names as
 // changed since the last job looked at again; without such names, listed whole again and only files new or touched read.
+// A thread that keeps what was read of the texts rather than the texts holds each file's text apart: a text file is
+// only stamped here, and read from the file when asked.
 import { lstatSync } from "node:fs";
-import { errorCode } from "./notes-blocks.ts";
-import { fileRecordNow, listNotes, stampOf } from "./notes-files.ts";
+import type { Stats } from "node:fs";
+import { TEXT_KEY } from "../../../ui/shared/notes/text.ts";
+import { LIMIT, TEXT, errorCode } from "./notes-blocks.ts";
+import { described, fileRecordNow, listNotes, stampOf } from "./notes-files.ts";
 import type { FileRecord, Slot } from "./notes-files.ts";
 import type { Named } from "./notes-changes.ts";
 
-/** `read`: the stamp the file's own handle gave as its text was read (none for a file not UTF-8). */
+/**
+ * `read`: the stamp the file's own handle gave as its text was read (none for a file not UTF-8); for a text held apart,
+ * the stamp it was listed at, which what another thread read of it at the same stamp is taken in for.
+ */
 type Kept = { stamp: string; absolute: string; file: FileRecord; read?: string; place: number };
 /** One vault's kept files by vault path, in listing order, and what the last job handed out of them. */
 type Vault = { kept: Map<string, Kept>; held: Held | null };
@@ -16,15 +23,32 @@ type Held = { files: FileRecord[]; places: Map<string, number>; readAt(relative:
 // The vaults whose files are kept, the last used last; a job of another one lets the oldest go.
 export const KEPT_VAULTS = 2;
 
-/** The stamp of the file at `absolute`, or null when it is gone or no longer a regular file. */
-function stampAt(absolute: string): string | null {
+/** The stamp of the file at `absolute` with what it was made of, or null when it is gone or no longer a regular file. */
+function statAt(absolute: string): { stamp: string; info: Stats } | null {
   try {
     const info = lstatSync(absolute);
-    return info.isFile() ? stampOf(info) : null;
+    return info.isFile() ? { stamp: stampOf(info), info } : null;
   } catch (error) {
     if (errorCode(error) === "ENOENT") return null;
     throw error;
   }
+}
+
+/** The text of the file `slot` as it is now: what a record whose text is kept apart gives when asked for it. */
+function textNow(slot: Slot): string {
+  return fileRecordNow(slot, () => undefined, undefined, false)?.content ?? "";
+}
+
+/**
+ * A text file's record standing for its text without holding it: `content` reads the file when asked, and the token
+ * the per-note readings compare (one per stamp the file was listed at) never reaches an answer.
+ */
+function apart(slot: Slot, info: Stats): FileRecord {
+  const record = described(slot, info);
+  if (!TEXT.includes(record.ext) || info.size > LIMIT) return record;
+  Object.defineProperty(record, TEXT_KEY, { value: {}, enumerable: false });
+  Object.defineProperty(record, "content", { get: () => textNow(slot), enumerable: true, configurable: true });
+  return record;
 }
 
 /**
@@ -33,13 +57,18 @@ function stampAt(absolute: string): string | null {
  * reader worked out from it can be kept by record. Given `named`, the folder is not listed: only the files named are
  * looked at, the others kept as they were (the record of changes stands for them).
  */
-export function createHeldTexts(wanted: (relative: string) => boolean) {
+export function createHeldTexts(wanted: (relative: string) => boolean, { textsApart = false } = {}) {
   const vaults = new Map<string, Vault>();
 
   /** Stamped before the read: a write meanwhile moves the stamp, so the file is read again next time. */
-  function take(slot: Slot, place: number, stamp: string, known: Kept | undefined, into: Map<string, Kept>): void {
+  function take(slot: Slot, place: number, { stamp, info }: { stamp: string; info: Stats }, known: Kept | undefined, into: Map<string, Kept>): void {
     if (known?.stamp === stamp && known.absolute === slot.absolute) {
       into.set(slot.relative, { ...known, place });
+      return;
+    }
+    if (textsApart) {
+      const file = apart(slot, info);
+      into.set(slot.relative, { stamp, absolute: slot.absolute, file, place, ...(TEXT_KEY in file ? { read: stamp } : {}) });
       return;
     }
     let read: string | undefined;
@@ -55,8 +84,8 @@ export function createHeldTexts(wanted: (relative: string) => boolean) {
     slots.forEach((slot: Slot, at) => {
       if (!wanted(slot.relative)) return;
       // Gone since the listing.
-      const stamp = stampAt(slot.absolute);
-      if (stamp !== null) take(slot, at, stamp, known.get(slot.relative), next);
+      const stat = statAt(slot.absolute);
+      if (stat !== null) take(slot, at, stat, known.get(slot.relative), next);
     });
     return next;
   }
@@ -68,20 +97,20 @@ export function createHeldTexts(wanted: (relative: string) => boolean) {
     for (const slot of named.changed) {
       if (!wanted(slot.relative)) continue;
       const known = kept.get(slot.relative);
-      const stamp = stampAt(slot.absolute);
-      if (stamp === null) {
+      const stat = statAt(slot.absolute);
+      if (stat === null) {
         if (kept.delete(slot.relative)) changed = true;
         continue;
       }
-      if (known && known.stamp === stamp && known.absolute === slot.absolute) continue;
+      if (known && known.stamp === stat.stamp && known.absolute === slot.absolute) continue;
       // A file read again keeps its place; a new one comes after every file listed before it.
-      take(slot, known?.place ?? slot.place, stamp, known, kept);
+      take(slot, known?.place ?? slot.place, stat, known, kept);
       changed = true;
     }
     return changed;
   }
 
-  return async function current(dir: string, named?: Named): Promise<Held> {
+  async function current(dir: string, named?: Named): Promise<Held> {
     const vault = vaults.get(dir);
     vaults.delete(dir);
     let next: Vault;
@@ -101,5 +130,7 @@ export function createHeldTexts(wanted: (relative: string) => boolean) {
       next.held = { files, places, readAt: (relative) => kept.get(relative)?.read };
     }
     return next.held;
-  };
+  }
+
+  return current;
 }

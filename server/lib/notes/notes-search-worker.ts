@@ -1,7 +1,7 @@
 // The vault search threads: a few that split the vault between them, each keeping its share of the files with their
 // texts between searches (no lower-cased copy: a text is lowered only where a case-blind pattern finds the word),
-// reading again only those whose stamp moved, searching them, and reading every text's tags for the views ahead; and
-// the first, which hands
+// reading again only those whose stamp moved, searching them, reading every text's tags for the views ahead, and
+// finding the texts that may mention a note for the views thread, which reads only those; and the first, which hands
 // each job to the others with the files the vault's record of changes named since the last one (all the others look
 // at), joins their results in the search's order and answers the server's thread with the reply's JSON bytes, so
 // that thread only passes them on. The first searches nothing itself, so it hears the others while
@@ -9,9 +9,9 @@
 import { parentPort, workerData } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
 import { SearchError, explainSearch, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
-import { textFront } from "../../../ui/shared/notes/property-inventory.ts";
+import { readingAliases, textFront } from "../../../ui/shared/notes/property-inventory.ts";
 import { contentAliases } from "../../../ui/shared/notes/references.ts";
-import { joinedTagCounts, tagCounts, tagsOf } from "../../../ui/shared/notes/vault-views.ts";
+import { joinedTagCounts, mayMention, tagCounts, tagsOf } from "../../../ui/shared/notes/vault-views.ts";
 import { serialize } from "node:v8";
 import { NUMBERS, SEARCH_EXPIRED, packHits } from "../../../ui/shared/notes/search-hits.ts";
 import { messageOf } from "../core/guards.ts";
@@ -22,7 +22,9 @@ import type { SearchJob, SearchWorkerReply, ViewReadings } from "./notes-search.
 /** One share's results, packed, with each result's place in the folder's listing (which breaks ties of the order). */
 type Part = { paths: string[]; numbers: Float64Array; places: Uint32Array; snippets: string[]; order: Float64Array };
 /** What a searching thread tells the first of a job: that its share is read, and what came of it. */
-type Dealt = { id: number; read?: true; part?: Part; readings?: ViewReadings; tags?: [string, number][]; done?: true; error?: string; status?: number };
+type Dealt = { id: number; read?: true; part?: Part; readings?: ViewReadings; tags?: [string, number][]; mentions?: string[]; done?: true; error?: string; status?: number };
+/** What a share answers of a job. */
+type Answer = Part | ViewReadings | [string, number][] | { mentions: string[] } | null;
 
 /** Thread 0 is the first, with a port to each of the `shares` searching threads; those have one port, to it. */
 const { shard, shares, peers } = workerData as { shard: number; shares: number; peers: MessagePort[] };
@@ -50,14 +52,16 @@ function shareReadings(files: readonly FileRecord[], readAt: (relative: string) 
     out.paths.push(file.path);
     out.stamps.push(stamp);
     out.tags.push(tagsOf(file));
-    out.aliases.push(contentAliases(file));
-    out.fronts.push(file.ext === ".md" ? textFront(file.content) : null);
+    // A note's front matter read once: its aliases from that reading where it has no error.
+    const front = file.ext === ".md" ? textFront(file.content) : null;
+    out.aliases.push((front && readingAliases(front)) ?? contentAliases(file));
+    out.fronts.push(front);
   }
   return out;
 }
 
 /** Reads this thread's share and searches it; `read` is told once the share's texts are in. */
-async function work(job: SearchJob, read: () => void): Promise<Part | ViewReadings | [string, number][] | null> {
+async function work(job: SearchJob, read: () => void): Promise<Answer> {
   const { files, places, readAt } = await current(job.dir, job.named);
   // Reading ahead for the views: every text's tags first, kept by file, which the tags view counts; then, as a job
   // of its own that a tags view asked meanwhile goes before, what the other views read.
@@ -68,6 +72,11 @@ async function work(job: SearchJob, read: () => void): Promise<Part | ViewReadin
   if (job.kind === "tags") {
     const unsaved = new Map(job.unsaved.map((entry) => [entry.path, entry.content]));
     return tagCounts(unsaved.size === 0 ? files : files.map((file) => (unsaved.has(file.path) ? { ...file, content: unsaved.get(file.path)! } : file)));
+  }
+  if (job.kind === "mentions") {
+    const { test } = job;
+    const pattern = test.pattern && new RegExp(test.pattern.source, test.pattern.flags);
+    return { mentions: files.filter((file) => mayMention(file, test, pattern)).map((file) => file.path) };
   }
   if (job.kind !== "search") return null;
   const skip = new Set(job.skip);
@@ -84,6 +93,7 @@ if (shard > 0) {
       const part = await work(job, () => first.postMessage({ id, read: true } satisfies Dealt));
       if (!part) first.postMessage({ id, done: true } satisfies Dealt);
       else if (Array.isArray(part)) first.postMessage({ id, tags: part } satisfies Dealt);
+      else if ("mentions" in part) first.postMessage({ id, mentions: part.mentions } satisfies Dealt);
       else if (!("order" in part)) first.postMessage({ id, readings: part } satisfies Dealt);
       else first.postMessage({ id, part } satisfies Dealt, [part.numbers.buffer as ArrayBuffer, part.places.buffer as ArrayBuffer, part.order.buffer as ArrayBuffer]);
     } catch (error) {
@@ -201,9 +211,9 @@ function heldResults(dir: string, search: number, from: number, to: number): { r
 }
 
 /** Hands a job to the searching threads and gathers their answers; `read` is told once every share is read. */
-async function dealt(job: SearchJob, read: () => void): Promise<(Part | ViewReadings | [string, number][] | null)[]> {
+async function dealt(job: SearchJob, read: () => void): Promise<Answer[]> {
   let waiting = peers.length;
-  return Promise.all(peers.map((port) => new Promise<Part | ViewReadings | [string, number][] | null>((resolve, reject) => {
+  return Promise.all(peers.map((port) => new Promise<Answer>((resolve, reject) => {
     const heard = (message: Dealt) => {
       if (message.id !== job.id) return;
       if (message.read) {
@@ -212,7 +222,7 @@ async function dealt(job: SearchJob, read: () => void): Promise<(Part | ViewRead
       }
       port.off("message", heard);
       if (message.error !== undefined) reject(Object.assign(new Error(message.error), { status: message.status }));
-      else resolve(message.part ?? message.readings ?? message.tags ?? null);
+      else resolve(message.part ?? message.readings ?? message.tags ?? (message.mentions ? { mentions: message.mentions } : null));
     };
     port.on("message", heard);
     port.postMessage(job);
@@ -240,6 +250,14 @@ if (shard === 0) {
       }
       if (job.kind === "warm") {
         reply({ id: job.id, done: true });
+        return;
+      }
+      if (job.kind === "mentions") {
+        // Sent on to the views thread as they are: the server's thread only passes them on.
+        const paths = (parts as { mentions: string[] }[]).flatMap((part) => part.mentions);
+        const body = serialize(paths);
+        const bytes = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer;
+        reply({ id: job.id, body: bytes }, [bytes]);
         return;
       }
       if (job.kind === "readings") {

@@ -6,6 +6,7 @@ import { MessageChannel } from "node:worker_threads";
 import type { Worker } from "node:worker_threads";
 import type { FrontReading } from "../../../ui/shared/notes/property-inventory.ts";
 import type { SearchOptions } from "../../../ui/shared/notes/search.ts";
+import type { MentionTest } from "../../../ui/shared/notes/vault-views.ts";
 import { SEARCH_BROKE, SEARCH_EXPIRED, SEARCH_TIME_LIMIT_MS, SEARCH_TOO_LONG } from "../../../ui/shared/notes/search-hits.ts";
 import { createJobQueue } from "../core/job-queue.ts";
 import { createWorkerJobs } from "../core/worker-jobs.ts";
@@ -57,7 +58,8 @@ export type SnippetRequest = { search: number; from: number; to: number };
  * job after it what the other views read of every text.
  */
 /** The tags view, counted by the threads over their shares of the vault, the page's unsaved texts in place of the saved. */
-export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm"; views?: boolean } | { kind: "snippets" } & SnippetRequest | { kind: "tags"; unsaved: { path: string; content: string }[] } | { kind: "readings" }) & { id: number; dir: string; named?: Named };
+/** The files whose saved texts may mention a note, for a view that reads only those for mentions (see `vaultMentions`). */
+export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm"; views?: boolean } | { kind: "snippets" } & SnippetRequest | { kind: "tags"; unsaved: { path: string; content: string }[] } | { kind: "readings" } | { kind: "mentions"; test: MentionTest }) & { id: number; dir: string; named?: Named };
 /**
  * What the views read of each of a vault's UTF-8 texts, with the stamp it was read at: its tags, as the tags view
  * counts them, its aliases, and for a note its front matter, as the property views read it.
@@ -157,6 +159,15 @@ export async function searchSnippets(dir: string, request: SnippetRequest): Prom
  */
 export async function vaultTags(changes: ChangeRecord, dir: string, unsaved: { path: string; content: string }[]): Promise<Uint8Array> {
   return (await beforeReadings({ kind: "tags", unsaved, id: ++state.lastId, dir, changes }))!;
+}
+
+/**
+ * The paths of the files of the notes folder `dir` whose saved texts may hold an unlinked mention of a note as `test`
+ * says (`mayMention`), as the structured clone's bytes of a list, for the views thread: the threads hold every text
+ * and test their shares in parallel, so the view reads only those files rather than every text from disk.
+ */
+export async function vaultMentions(changes: ChangeRecord, dir: string, test: MentionTest): Promise<Uint8Array> {
+  return (await beforeReadings({ kind: "mentions", test, id: ++state.lastId, dir, changes }))!;
 }
 
 /**

@@ -1,5 +1,6 @@
-// The views thread: keeps a vault's files with their texts between jobs and answers each view over them, the page's
-// unsaved texts in place of the saved ones, with the reply's JSON bytes.
+// The views thread: keeps a vault's files between jobs with what the views read of their texts (much of it read by the
+// search threads), not the texts, which it reads from the files when a view asks, and answers each view over them, the
+// page's unsaved texts in place of the saved ones, with the reply's JSON bytes.
 import { parentPort } from "node:worker_threads";
 import { deserialize } from "node:v8";
 import { knownFront } from "../../../ui/shared/notes/property-inventory.ts";
@@ -12,17 +13,18 @@ import type { ViewReadings } from "./notes-search.ts";
 import type { ViewsJob, ViewsReply } from "./notes-views.ts";
 
 // A view looks again only at the files the vault's record of changes named since the last job.
-const current = createHeldTexts(() => true);
+const current = createHeldTexts(() => true, { textsApart: true });
 const reply = (message: ViewsReply, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(message, transfer);
 
 parentPort!.on("message", async (job: ViewsJob) => {
   try {
+    const readings = job.readings ? (deserialize(job.readings) as ViewReadings) : null;
+    const at = new Map(readings?.paths.map((relative, index) => [relative, index]));
     const { files, readAt } = await current(job.dir, job.named);
-    if (job.readings) {
-      // Taken in only for the very text this thread holds, read at the same stamp: a file read again since is read
-      // here when a view asks.
-      const { paths, stamps, tags, aliases, fronts } = deserialize(job.readings) as ViewReadings;
-      const at = new Map(paths.map((relative, index) => [relative, index]));
+    if (readings) {
+      // Taken in only for the very text this thread stands for, read at the same stamp: a file read again since is
+      // read here when a view asks.
+      const { stamps, tags, aliases, fronts } = readings;
       for (const file of files) {
         const index = at.get(file.path);
         if (index === undefined || readAt(file.path) !== stamps[index]) continue;
@@ -48,7 +50,9 @@ parentPort!.on("message", async (job: ViewsJob) => {
       warmViews(listed);
       reply({ id: job.id, read: true });
     }
-    const body = new TextEncoder().encode(JSON.stringify({ result: runView(job.view, listed, job.args as never) }));
+    // The unsaved texts may mention the note wherever their saved ones do not.
+    const mentioning = job.mentioning ? new Set([...(deserialize(job.mentioning) as string[]), ...unsaved.keys()]) : undefined;
+    const body = new TextEncoder().encode(JSON.stringify({ result: runView(job.view, listed, job.args as never, mentioning ? { mentioning } : undefined) }));
     reply({ id: job.id, body: body.buffer as ArrayBuffer }, [body.buffer as ArrayBuffer]);
   } catch (error) {
     reply({ id: job.id, error: messageOf(error), status: error instanceof ViewArgsError ? 400 : 500 });

@@ -1,8 +1,9 @@
-// Views over a large vault answered by the server: one worker thread keeps the vault's texts and what the views read
-// from them between requests, reading again only what changed, and answers one request at a time with the reply's
-// JSON bytes; the tags view alone is counted by the search threads, which read the vault's tags as it opens. The
-// page that holds a vault's every text answers these views itself.
-import { VAULT_VIEWS, ViewArgsError, isViewName } from "../../../ui/shared/notes/vault-views.ts";
+// Views over a large vault answered by the server: one worker thread keeps what the views read of the vault's texts
+// between requests (not the texts), reading again only what changed, and answers one request at a time with the reply's
+// JSON bytes; the tags view alone is counted by the search threads, which read the vault's tags as it opens, and they
+// find the texts that may mention a note, which alone the links and backlinks views read for mentions. The page that
+// holds a vault's every text answers these views itself.
+import { VAULT_VIEWS, ViewArgsError, isViewName, mentionTest } from "../../../ui/shared/notes/vault-views.ts";
 import type { ViewName } from "../../../ui/shared/notes/vault-views.ts";
 import { createJobQueue } from "../core/job-queue.ts";
 import { createWorkerJobs } from "../core/worker-jobs.ts";
@@ -12,7 +13,7 @@ import { fail, isRecord } from "./notes-blocks.ts";
 import { withChanges } from "./notes-changes.ts";
 import type { ChangeRecord, Named } from "./notes-changes.ts";
 import { KEPT_VAULTS } from "./notes-held-texts.ts";
-import { vaultTags } from "./notes-search.ts";
+import { vaultMentions, vaultTags } from "./notes-search.ts";
 import type { VaultReadings } from "./notes-search.ts";
 
 
@@ -26,11 +27,13 @@ export type ViewRequest = { view: ViewName; args: unknown; unsaved: { path: stri
 /**
  * `named`: what the vault's record of changes names as changed since the thread's last job; `readings`: what the
  * search threads read of the vault's texts for the views in parallel (`ViewReadings` as the structured clone's
- * bytes), for the thread to take in rather than read itself. A warm job without `step` reads the texts alone; with
+ * bytes), for the thread to take in rather than read itself; `mentioning`: the paths (a list as the structured clone's
+ * bytes) of the only saved texts that may mention the note a view finds mentions of, which the search threads found,
+ * so the thread reads only those and the unsaved ones for mentions. A warm job without `step` lists the files alone; with
  * one, it reads ahead what views read of them, a step a job (the shared `warmViews`), and its reply says whether steps
  * remain.
  */
-export type ViewsJob = ({ kind: "view" } & ViewRequest | { kind: "warm"; step?: number }) & { id: number; dir: string; named?: Named; readings?: Uint8Array };
+export type ViewsJob = ({ kind: "view"; mentioning?: Uint8Array } & ViewRequest | { kind: "warm"; step?: number }) & { id: number; dir: string; named?: Named; readings?: Uint8Array };
 export type ViewsReply = WorkerJobReply;
 
 /** A view request as the route's body carries it, checked once here (the arguments by the view itself). */
@@ -49,7 +52,8 @@ export function viewRequest(body: Record<string, unknown>): ViewRequest {
 const state = { lastId: 0 };
 
 const jobs = createWorkerJobs<ViewsJob>({
-  // The texts it keeps live in the old generation: a small young generation keeps what it lets go from piling up.
+  // What it keeps lives in the old generation, and the texts it reads when asked die young: a small young generation
+  // keeps what it lets go from piling up.
   start: () => startWorker(PROGRAM, { resourceLimits: { maxYoungGenerationSizeMb: 4 } }),
   // Past its limit a view's thread is stopped, and what it held is lost: the next job starts another.
   limit: (job) => (job.kind === "view" ? VAULT_VIEWS[job.view].limit : undefined),
@@ -66,7 +70,7 @@ const pending = new Map<string, Pending>();
 
 // The views whose every answer reads what the search threads read ahead: asked before those readings are in, they wait
 // for them, which is quicker than reading each text here alone.
-const READ_AHEAD: ReadonlySet<string> = new Set(["tags", "aliases", "propertyNames", "propertyInventory"]);
+const READ_AHEAD: ReadonlySet<string> = new Set(["tags", "aliases", "propertyNames", "propertyInventory", "base"]);
 
 // The vaults whose readings the thread has taken in, as long as it holds their files: the readings of a vault opened
 // again are not waited for nor taken in twice (a file read again since is read by the thread when a view asks), so a
@@ -114,8 +118,12 @@ export async function viewVault(changes: ChangeRecord, dir: string, request: Vie
   // The tags view is counted by the search threads, which read a vault as it opens in parallel and its tags with it:
   // asked at the open, it waits for that, not for this thread's reading of every text on its own.
   if (request.view === "tags") return vaultTags(changes, dir, request.unsaved);
+  // A view that finds a note's mentions reads only the texts the search threads, which hold them all, found may hold
+  // one; had they none to give, it reads every text.
+  const test = mentionTest(request.view, request.args);
+  const mentioning = test ? await vaultMentions(changes, dir, test).catch(() => null) : null;
   const id = ++state.lastId;
-  const asked = enqueue({ ...request, kind: "view", id, dir, changes });
+  const asked = enqueue({ ...request, kind: "view", id, dir, changes, ...(mentioning ? { mentioning } : {}) });
   // Asked ahead of what is read in the background: a view waits for the texts, not for what other views read of them.
   const ahead = queue.waiting.findIndex(({ job }) => job.kind === "warm" && job.step !== undefined);
   if (ahead >= 0 && queue.waiting.at(-1)?.job.id === id) queue.waiting.splice(ahead, 0, queue.waiting.pop()!);
@@ -140,9 +148,10 @@ export function warmViews(changes: ChangeRecord, dir: string, readings?: VaultRe
   const step = (at: number): Promise<void> => enqueue({ kind: "warm", step: at, id: ++state.lastId, dir, changes }).then((reply) => {
     if (reply && JSON.parse(new TextDecoder().decode(reply)).more === true) return step(at + 1);
   });
-  // The texts are read once the search threads have read theirs, which the first tags view and search wait for: read
-  // meanwhile, this thread's reading takes the machine's time from theirs. A vault this thread does not hold yet has
-  // them read first, while those threads read what the views read of them, so a view asked at the opening finds them.
+  // A vault this thread does not hold yet is listed (its files stamped, no text read) once the search threads have
+  // read theirs, which the first tags view and search wait for, while they read what the views read of the texts:
+  // this thread takes that in with a later job rather than reading the texts itself, so a view asked at the opening
+  // waits for no more than their reading.
   const read = taken.has(dir) ? undefined : readings?.read;
   if (read) enqueue({ kind: "warm", id: ++state.lastId, dir, changes, after: read }).catch(() => undefined);
   // What views read of the texts is read ahead once the readings are in.

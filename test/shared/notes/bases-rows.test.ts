@@ -4,6 +4,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { CellFailure, baseRows, decodeValue, encodeValue } from "../../../ui/shared/notes/bases-rows.ts";
 import type { BaseAnswer, BaseQuery } from "../../../ui/shared/notes/bases-rows.ts";
+import { knownFront, readingAliases, textFront } from "../../../ui/shared/notes/property-inventory.ts";
+import { contentAliases } from "../../../ui/shared/notes/references.ts";
 
 const across = (value: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
 
@@ -81,4 +83,25 @@ test("a key that fails for a row fails the view where the row is used, and an or
   assert.equal(names(baseRows(list, ranked)), "B A");
   list.push(note("C.md", "rank: 0"));
   assert.equal(names(baseRows(list, ranked)), "C B A");
+});
+
+test("a base and the aliases read the same from front matter another thread read ahead as from the text itself", () => {
+  const fronts = [
+    "aliases: [One, 2, ~]", "aliases: Single", "aliases:\n  - 'Quoted: name'\nother: x", "aliases: [a, b\n", "aliases: x\n1: y",
+    "status: Open\nrank: 2\ntags: [a, b]", "when: 2024-03-01\nat: 2024-03-01T10:00\ndone: true\nratio: .5", "list:\n  - 1\n  - two\nnested: { a: { b: [x] } }",
+    "anchor: &a { k: 1 }\ncopy: *a", "empty:\nnull: ~\nquoted: '2'\nhex: 0x1F\ninf: .inf", "'__proto__': { x: 1 }\ny: 2", "tags: one\nbroken: [",
+    "1: number key", "- a sequence", "dup: 1\ndup: 2", "",
+  ];
+  // Each list its own times, so the second is not answered from the order kept for the first.
+  const make = (from: number) => fronts.map((front, at) => note(`N${at}.md`, front ? `${front}\nbody: x` : "", from + at));
+  const columns = ["file.name", "status", "rank", "tags", "when", "at", "done", "ratio", "list", "nested", "copy", "empty", "null", "quoted", "hex", "inf", "__proto__", "y", "broken", "1", "dup", "file.tags", "body"];
+  const values = (answer: BaseAnswer) => JSON.stringify(answer.windows);
+  const plain = baseRows(make(0), ask({ columns }));
+  const ahead = make(100);
+  // As the views thread takes in what the search threads read, through the structured clone.
+  for (const file of ahead) knownFront(file, structuredClone(textFront(file.content)));
+  const read = baseRows(ahead, ask({ columns }));
+  assert.equal(values(read), values(plain));
+  for (const file of make(200)) assert.deepEqual(readingAliases(textFront(file.content)) ?? contentAliases(file), contentAliases(file), file.content);
+  assert.ok(plain.windows[0]![1].length === fronts.length);
 });

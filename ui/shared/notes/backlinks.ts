@@ -5,7 +5,7 @@ import { createInternalLink } from "./links.ts";
 import type { LinkOptions } from "./links.ts";
 import { SearchError, searchFiles } from "./search.ts";
 import { markdownLiteralRanges, markdownTableRanges } from "./structure.ts";
-import { escapeRegExp, textStamp } from "./text.ts";
+import { escapeRegExp, textKey, textStamp } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 type MentionRange = { from: number; to: number };
@@ -74,8 +74,11 @@ function ignoredRanges(text: string, linkRanges: readonly MentionRange[]): Menti
 const overlaps = (range: MentionRange, ranges: readonly MentionRange[]): boolean =>
   ranges.some((ignored) => ignored.from < range.to && range.from < ignored.to);
 
-/** Linked and unlinked mentions of a note across the vault's Markdown notes, in list order. */
-export function noteMentions(target: VaultFile | null | undefined, files: readonly VaultFile[]): Mentions {
+/**
+ * Linked and unlinked mentions of a note across the vault's Markdown notes, in list order; given `mentioning`, only
+ * those files' texts are searched for unlinked ones, every other one taken to name the note nowhere.
+ */
+export function noteMentions(target: VaultFile | null | undefined, files: readonly VaultFile[], mentioning?: ReadonlySet<string>): Mentions {
   const mentions: Mentions = { linked: [], unlinked: [] };
   if (!target || typeof target.path !== "string" || target.path === "") return mentions;
   for (const entry of linkIndex(files).backlinks(target.path)) {
@@ -84,31 +87,35 @@ export function noteMentions(target: VaultFile | null | undefined, files: readon
   const pattern = mentionPattern(target);
   if (!pattern) return mentions;
   for (const file of files) {
+    if (mentioning && !mentioning.has(file.path)) continue;
     const unlinked = unlinkedMatches(target, file, pattern);
     if (unlinked.length > 0) mentions.unlinked.push({ file, matches: unlinked });
   }
   return mentions;
 }
 
-/** The pattern of the names a note is mentioned by, or null when it has none. */
-function mentionPattern(target: VaultFile): RegExp | null {
+/**
+ * The pattern of the names a note is mentioned by, or null when it has none: a text it matches nowhere has no unlinked
+ * mention of the note.
+ */
+export function mentionPattern(target: VaultFile): RegExp | null {
   const names = mentionNames(target);
   return names.length === 0 ? null : new RegExp(names.map(escapeRegExp).join("|"), "giu");
 }
 
 // The last names searched for and what each file's text gave: asking again for the same note (another filter, more
 // context, an edit elsewhere) searches only the texts that changed.
-let scanned: { names: string; found: WeakMap<VaultFile, { text: string; ranges: MentionRange[] }> } = { names: "", found: new WeakMap() };
+let scanned: { names: string; found: WeakMap<VaultFile, { key: unknown; ranges: MentionRange[] }> } = { names: "", found: new WeakMap() };
 
 /** Where one file names the target outside links, code and front matter (none in the target itself or other than a note). */
 function unlinkedMatches(target: VaultFile, file: VaultFile, pattern: RegExp): MentionRange[] {
   if (file.path === target.path || !String(file.path).endsWith(".md")) return [];
-  const text = typeof file.content === "string" ? file.content : "";
+  const key = textKey(file);
   if (scanned.names !== pattern.source) scanned = { names: pattern.source, found: new WeakMap() };
   const known = scanned.found.get(file);
-  if (known && known.text === text) return known.ranges;
-  const ranges = scan(file, text, pattern);
-  scanned.found.set(file, { text, ranges });
+  if (known && known.key === key) return known.ranges;
+  const ranges = scan(file, typeof file.content === "string" ? file.content : "", pattern);
+  scanned.found.set(file, { key, ranges });
   return ranges;
 }
 
@@ -167,8 +174,8 @@ export type BacklinkRows = { linked: DrawnMentions[]; unlinked: DrawnMentions[];
  * it rather than its note's text, narrowed to the notes a filter query finds (a query that cannot be read gives
  * `filterError` and no rows).
  */
-export function backlinkRows(path: string, text: string, files: readonly VaultFile[], options: { query?: string; expanded?: boolean } = {}): BacklinkRows {
-  const mentions = noteMentions({ path, content: text }, files);
+export function backlinkRows(path: string, text: string, files: readonly VaultFile[], options: { query?: string; expanded?: boolean; mentioning?: ReadonlySet<string> } = {}): BacklinkRows {
+  const mentions = noteMentions({ path, content: text }, files, options.mentioning);
   let allowed: Set<string> | null = null;
   const query = (options.query ?? "").trim();
   if (query !== "") {

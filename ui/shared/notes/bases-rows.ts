@@ -4,8 +4,9 @@
 import { evaluateExpression, matchesFilter, formulaText } from "./bases-formula.ts";
 import type { FormulaContext } from "./bases-formula.ts";
 import { linkIndex, noteLinks } from "./link-index.ts";
-import { notePropertiesLazily } from "./references.ts";
-import { isRecord } from "./text.ts";
+import { knownProperties } from "./property-inventory.ts";
+import { notePropertiesLazily, tagsWith } from "./references.ts";
+import { isRecord, keptReading, textApart, textKey } from "./text.ts";
 import type { PlainRecord, VaultFile } from "./text.ts";
 
 const CALCULATED = "Calculated database fields are not supported. Formula definitions are preserved in Source.";
@@ -15,18 +16,26 @@ const own = (record: unknown, key: string): unknown => (isRecord(record) && Obje
 
 /** A file's readings: its tags and links only when a formula asks for them, as reading the body for them costs most. */
 export type Meta = { readonly tags: string[]; readonly links: string[]; properties: PlainRecord };
-const metaCache = new WeakMap<VaultFile, { content: string; meta: Meta }>();
+const metaCache = new WeakMap<VaultFile, { key: unknown; meta: Meta }>();
 
-/** A file's properties and tags, read once per text, and its links from the vault's one link index. */
+/**
+ * A file's properties and tags, read once per text (the properties from the front matter's reading where the property
+ * views or another thread already read it without error), and its links from the vault's one link index.
+ */
 function metaOf(file: VaultFile | null | undefined): Meta {
   if (!file) return { properties: {}, tags: [], links: [] };
-  const content = typeof file.content === "string" ? file.content : "";
+  const key = textKey(file);
   const hit = metaCache.get(file);
-  if (hit && hit.content === content) return hit.meta;
-  const read = notePropertiesLazily(content);
+  if (hit && hit.key === key) return hit.meta;
+  const content = textApart(file) ? null : typeof file.content === "string" ? file.content : "";
+  // A text kept apart is not held here: read again only if a formula asks for the tags.
+  const text = () => content ?? file.content ?? "";
+  const properties = knownProperties(file) ?? (content === null ? keptReading(file, notePropertiesLazily(text()).properties) : null);
+  let tags: string[] | null = null;
+  const read = properties ? { properties, tags: () => (tags ??= keptReading(file, tagsWith(properties, text()))) } : notePropertiesLazily(content!);
   let links: string[] | null = null;
   const meta = { properties: read.properties, get tags() { return read.tags(); }, get links() { return (links ??= noteLinks(file).map((link) => link.target)); } };
-  metaCache.set(file, { content, meta });
+  metaCache.set(file, { key, meta });
   return meta;
 }
 
@@ -441,7 +450,7 @@ export function warmBases(files: readonly VaultFile[], { from = 0, to = files.le
 // The last few orders worked out, with what each file was when it was: a file list answered again (the same list, or
 // one equal to it entry by entry; the page changes its entries in place) takes its order from here.
 type Stamp = [file: VaultFile, path: string, content: unknown, mtime: unknown, ctime: unknown, size: unknown, name: unknown, ext: unknown];
-const stampOf = (file: VaultFile): Stamp => [file, file.path, file.content, file.mtime, file.ctime, file.size, file.name, file.ext];
+const stampOf = (file: VaultFile): Stamp => [file, file.path, textKey(file), file.mtime, file.ctime, file.size, file.name, file.ext];
 const KEPT_ORDERS = 3;
 const orders: { key: string; stamps: Stamp[]; ordered: Ordered }[] = [];
 
@@ -450,7 +459,7 @@ function unchanged(stamps: readonly Stamp[], files: readonly VaultFile[]): boole
   for (let i = 0; i < files.length; i++) {
     const [, path, content, mtime, ctime, size, name, ext] = stamps[i]!;
     const file = files[i]!;
-    if (file.path !== path || file.content !== content || file.mtime !== mtime || file.ctime !== ctime || file.size !== size || file.name !== name || file.ext !== ext) return false;
+    if (file.path !== path || textKey(file) !== content || file.mtime !== mtime || file.ctime !== ctime || file.size !== size || file.name !== name || file.ext !== ext) return false;
   }
   return true;
 }

@@ -7,6 +7,7 @@ import { linkIndex } from "./link-index.ts";
 import { normalizeLinkPath, splitLink } from "./links.ts";
 import { searchFiles } from "./search.ts";
 import { markdownTags } from "./structure.ts";
+import { keptReading, textKey } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 export { GRAPH_TIME_LIMIT_MS, GRAPH_TOO_SLOW, graphColor } from "./graph-options.ts";
@@ -42,36 +43,39 @@ function withoutExtension(name: string): string {
 const texts = (value: unknown): string[] =>
   value === null || value === undefined || value === "" ? [] : (Array.isArray(value) ? value : [value]).filter((v) => v !== null && v !== undefined).map(String);
 
-type NoteReading = { content: string; tags: string[] | null };
+type NoteReading = { key: unknown; file: VaultFile; tags: string[] | null };
 const readings = new WeakMap<VaultFile, NoteReading>();
 
 // Cheap tests that prove a text holds none of a kind, so most notes never reach the YAML reader or the parser.
 const MAY_HOLD_TAG = /(?:^|\s)#[\p{L}\p{N}_/-]/u;
 
 function readingOf(file: VaultFile): NoteReading {
-  const content = typeof file.content === "string" ? file.content : "";
+  const key = textKey(file);
   let reading = readings.get(file);
-  if (!reading || reading.content !== content) readings.set(file, (reading = { content, tags: null }));
+  if (!reading || reading.key !== key) readings.set(file, (reading = { key, file, tags: null }));
   return reading;
 }
 
-function front(reading: NoteReading, key: string): unknown {
-  if (!reading.content.startsWith("---") || !reading.content.includes(key)) return undefined;
-  return readProperties(reading.content).entries.find((entry) => entry.key === key)?.value;
+const contentOf = (reading: NoteReading): string => (typeof reading.file.content === "string" ? reading.file.content : "");
+
+function front(reading: NoteReading, key: string, content = contentOf(reading)): unknown {
+  if (!content.startsWith("---") || !content.includes(key)) return undefined;
+  return readProperties(content).entries.find((entry) => entry.key === key)?.value;
 }
 
 function tagsOf(file: VaultFile): string[] {
   const reading = readingOf(file);
   if (reading.tags) return reading.tags;
-  const body = frontmatter(reading.content).body;
+  const content = contentOf(reading);
+  const body = frontmatter(content).body;
   const tags: string[] = [];
   const seen = new Set<string>();
-  for (const tag of [...texts(front(reading, "tags")).map((t) => t.replace(/^#/, "")), ...(MAY_HOLD_TAG.test(body) ? markdownTags(body) : [])]) {
+  for (const tag of [...texts(front(reading, "tags", content)).map((t) => t.replace(/^#/, "")), ...(MAY_HOLD_TAG.test(body) ? markdownTags(body) : [])]) {
     if (seen.has(tag)) continue;
     seen.add(tag);
     tags.push(tag);
   }
-  return (reading.tags = tags);
+  return (reading.tags = keptReading(reading.file, tags));
 }
 
 /** The graph of a snapshot under the given options; fails with the search language's message for a bad query. */

@@ -3,7 +3,8 @@
 import { collectLinks, listPaths, pathKey, rewrittenLinks, splitLink, targetKey } from "./links.ts";
 import type { LinkReference } from "./links.ts";
 import { frontMatterEnd } from "./frontmatter.ts";
-import { aliasOwnerFinder, fileAliases } from "./references.ts";
+import { aliasOwnerFinder, contentAliases, fileAliases } from "./references.ts";
+import { hasText, keptReading, textApart, textKey } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 export type LinkRange = { from: number; to: number };
@@ -32,26 +33,30 @@ export interface LinkIndex {
   resolveNote(target: string, from: string): string | null;
   /** The first note in list order whose front matter lists `name` among its aliases, or null. */
   aliasOwner(name: string): string | null;
-  /** Reads and resolves every file's links now, rather than at the first question that needs them. */
-  readAll(): void;
+  /**
+   * Reads and resolves every file's links now, rather than at the first question that needs them; with `backlinks`,
+   * also what tells the links that reach each file and the notes that hold aliases, which the first `backlinks` and
+   * link by alias would otherwise work out.
+   */
+  readAll(options?: { backlinks?: boolean }): void;
   /** The entry of the list with exactly this path. */
   file(path: string): VaultFile | undefined;
   /** The files whose links reach `path` (Markdown notes unless `anyText`), in list order, with the ranges of those links' targets. */
   backlinks(path: string, options?: BacklinkOptions): Backlink[];
 }
 
-type Reading = { content: string; links: LinkReference[] };
+type Reading = { key: unknown; links: LinkReference[] };
 const readings = new WeakMap<VaultFile, Reading>();
 
 const textOf = (file: VaultFile): string => (typeof file.content === "string" ? file.content : "");
 
 /** The links of one file entry, read again only when its text changed. */
 export function noteLinks(file: VaultFile): LinkReference[] {
-  const content = textOf(file);
+  const key = textKey(file);
   const hit = readings.get(file);
-  if (hit && hit.content === content) return hit.links;
-  const links = collectLinks(content);
-  readings.set(file, { content, links });
+  if (hit && hit.key === key) return hit.links;
+  const links = keptReading(file, collectLinks(textOf(file)));
+  readings.set(file, { key, links });
   return links;
 }
 
@@ -72,8 +77,10 @@ const isNote = (path: string) => path.endsWith(".md");
 // Only a front matter that names the key can give aliases; the YAML reader runs for those notes alone. The search
 // stays within the front matter, so a vault's bodies are not read for it. An entry without its text holds those it carries.
 export const mayHoldAliases = (file: VaultFile): boolean => {
-  const content = file.content;
-  if (typeof content !== "string") return Array.isArray(file.aliases) && file.aliases.length > 0;
+  if (!hasText(file)) return Array.isArray(file.aliases) && file.aliases.length > 0;
+  // A text kept apart is not read for this: its aliases were read with the rest of what the views read of it.
+  if (textApart(file)) return contentAliases(file).length > 0;
+  const content = file.content!;
   const end = frontMatterEnd(content);
   return end >= 0 && content.slice(0, end).includes("aliases");
 };
@@ -90,7 +97,7 @@ function bareName(target: string): string | null {
  * One file's links as read and resolved: the position each reaches; the paths and the bare names of those that reach
  * nothing are made from these at the first question that needs them (the backlinks; a graph never does).
  */
-type Outgoing = { file: VaultFile; path: string; content: string; links: LinkReference[]; reached: number[]; targets: (string | null)[] | null; bare: (string | null)[] | null };
+type Outgoing = { file: VaultFile; path: string; key: unknown; links: LinkReference[]; reached: number[]; targets: (string | null)[] | null; bare: (string | null)[] | null };
 type Incoming = Map<string, Set<string>>;
 
 type State = {
@@ -133,7 +140,7 @@ function read(state: State, file: VaultFile, path: string): Outgoing {
   const links = noteLinks(file);
   const { reach } = state.reader;
   const reached = links.map((link) => reach(link.target, path));
-  return { file, path, content: textOf(file), links, reached, targets: null, bare: null };
+  return { file, path, key: textKey(file), links, reached, targets: null, bare: null };
 }
 
 function targetsOf(state: State, reading: Outgoing): (string | null)[] {
@@ -207,8 +214,7 @@ function derive(previous: State, files: readonly VaultFile[]): State {
     if (state.first[at] !== at) continue;
     const before = outgoing[at];
     if (before && before.file === file) continue;
-    const content = textOf(file);
-    if (before && before.content === content) {
+    if (before && before.key === textKey(file)) {
       if (!sameCarried(before.file, file)) state.aliases = null;
       before.file = file;
       continue;
@@ -251,10 +257,13 @@ function current(state: State): State {
   return latest === state || state.outgoing ? state : stateOf(state.files);
 }
 
+/** What the notes' aliases answer, worked out at the first question. */
+const aliasesOf = (state: State): Aliases => (state.aliases ??= { holders: state.files.filter((file) => isNote(file.path) && mayHoldAliases(file)), named: new Map(), all: null });
+
 /** The first note in list order whose front matter lists `name` among its aliases. */
 function ownerOf(state: State, name: string): string | null {
   if (name === "") return null;
-  const aliases: Aliases = (state.aliases ??= { holders: state.files.filter((file) => isNote(file.path) && mayHoldAliases(file)), named: new Map(), all: null });
+  const aliases = aliasesOf(state);
   if (aliases.all) return aliases.all.get(name) ?? null;
   const known = aliases.named.get(name);
   if (known !== undefined) return known;
@@ -281,7 +290,7 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
   const aliasOwner = (name: string) => ownerOf(state, name);
   const readingOf = (file: VaultFile, at: number | undefined, path: string): Outgoing => {
     const reading = at === undefined ? undefined : resolved(current(state))[at];
-    if (reading && (reading.file === file || reading.content === textOf(file))) return reading;
+    if (reading && (reading.file === file || reading.key === textKey(file))) return reading;
     return read(state, file, path);
   };
   return {
@@ -298,7 +307,14 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
       return name === null ? null : aliasOwner(name);
     },
     aliasOwner,
-    readAll: () => { resolved(current(state)); },
+    readAll: (options = {}) => {
+      const now = current(state);
+      resolved(now);
+      if (!options.backlinks) return;
+      backlinkTables(now);
+      const aliases = aliasesOf(now);
+      aliases.find ??= aliasOwnerFinder(aliases.holders);
+    },
     file: fileAt,
     backlinks(path, options = {}) {
       const now = current(state);

@@ -5,6 +5,7 @@
 import { noteBlockAnchors } from "./reading-parse.ts";
 import type { BlockAnchor } from "./reading-parse.ts";
 import { noteHeadings } from "./structure.ts";
+import { keptReading, textKey } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 /** At most this many matches answer one question: a few KB, and more than the list shows at once. */
@@ -18,26 +19,27 @@ export type FragmentAnswer = { found: FragmentMatch[]; all: boolean };
 
 /** What is matched of one note: each label, and the block previews. */
 type Labels = { labels: string[]; previews: string[] | null };
-type Reading = { content: string; headings?: Labels; blocks?: Labels };
+type Reading = { key: unknown; headings?: Labels; blocks?: Labels };
 // By entry: a vault's unchanged files are the same entries from one list to the next, so each is read once.
 const readings = new WeakMap<object, Reading>();
 const NONE: Labels = { labels: [], previews: null };
 
 /** The headings or blocks of one note, read again only when its text changed. */
 function fragmentsOf(file: VaultFile, blocks: boolean): Labels {
-  const content = typeof file.content === "string" ? file.content : "";
+  const key = textKey(file);
   let reading = readings.get(file);
-  if (reading?.content !== content) readings.set(file, (reading = { content }));
+  if (!reading || reading.key !== key) readings.set(file, (reading = { key }));
+  const text = () => (typeof file.content === "string" ? file.content : "");
   if (blocks) {
     if (!reading.blocks) {
-      const anchors: BlockAnchor[] = noteBlockAnchors(content);
-      reading.blocks = anchors.length === 0 ? NONE : { labels: anchors.map((anchor) => anchor.id), previews: anchors.map((anchor) => anchor.preview) };
+      const anchors: BlockAnchor[] = noteBlockAnchors(text());
+      reading.blocks = anchors.length === 0 ? NONE : keptReading(file, { labels: anchors.map((anchor) => anchor.id), previews: anchors.map((anchor) => anchor.preview) });
     }
     return reading.blocks;
   }
   if (!reading.headings) {
-    const labels = noteHeadings(content).map((heading) => heading.text);
-    reading.headings = labels.length === 0 ? NONE : { labels, previews: null };
+    const labels = noteHeadings(text()).map((heading) => heading.text);
+    reading.headings = labels.length === 0 ? NONE : keptReading(file, { labels, previews: null });
   }
   return reading.headings;
 }

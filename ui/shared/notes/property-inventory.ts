@@ -1,14 +1,16 @@
 // The vault's property names and the "All properties" inventory, read from the notes' front matter: each one function
 // over a file list, run by the page over the texts it holds or by the server over a large vault's.
 import { propertyType, readProperties } from "./properties.ts";
+import { aliasesOf } from "./references.ts";
 import type { PropertyTypeId } from "./properties.ts";
+import { hasText, keptReading, setOwn, textKey } from "./text.ts";
 import type { PlainRecord, VaultFile } from "./text.ts";
 
 export type InventoryEntry = { key: string; type: PropertyTypeId; count: number };
 
 export type FrontReading = { error: boolean; entries: { key: string; value: unknown }[] };
 type Reading = FrontReading;
-const readings = new WeakMap<VaultFile, { content: string; reading: Reading }>();
+const readings = new WeakMap<VaultFile, { key: unknown; reading: Reading; properties?: PlainRecord }>();
 
 /** A text's front-matter names and values as the property views read them: what threads reading a vault in parallel hand on. */
 export function textFront(content: string): Reading {
@@ -16,18 +18,42 @@ export function textFront(content: string): Reading {
   return { error: read.error !== null, entries: read.entries.map((entry) => ({ key: entry.key, value: entry.value })) };
 }
 
+/**
+ * A note's aliases from its front matter's reading, or null where the reading has an error (the plain parse may still
+ * read aliases there): a mapping with text keys reads the same by both.
+ */
+export function readingAliases(reading: Reading): string[] | null {
+  if (reading.error) return null;
+  const entry = reading.entries.find((candidate) => candidate.key === "aliases");
+  return entry ? aliasesOf({ aliases: entry.value }) : [];
+}
+
 /** Takes in the front matter another thread read of the very text an entry holds, so the property views need not read it again. */
 export function knownFront(file: VaultFile, reading: Reading): void {
-  readings.set(file, { content: typeof file.content === "string" ? file.content : "", reading });
+  readings.set(file, { key: textKey(file), reading });
+}
+
+/**
+ * A note's properties as a record, from a front-matter reading already taken of the very text the entry holds (by
+ * another thread, or by the property views), or null where there is none or it has an error: a mapping with text
+ * keys reads the same by the document reader as by the plain parse, so the record is the one the plain parse gives.
+ */
+export function knownProperties(file: VaultFile): PlainRecord | null {
+  const hit = readings.get(file);
+  if (!hit || hit.reading.error || hit.key !== textKey(file)) return null;
+  if (hit.properties) return hit.properties;
+  const properties: PlainRecord = {};
+  for (const entry of hit.reading.entries) setOwn(properties, entry.key, entry.value);
+  return (hit.properties = properties);
 }
 
 /** A file's front-matter names and values, read once per text (the types follow from them and the vault's assignments). */
 function frontOf(file: VaultFile): Reading {
-  const content = typeof file.content === "string" ? file.content : "";
+  const key = textKey(file);
   const hit = readings.get(file);
-  if (hit && hit.content === content) return hit.reading;
-  const reading = textFront(content);
-  readings.set(file, { content, reading });
+  if (hit && hit.key === key) return hit.reading;
+  const reading = keptReading(file, textFront(typeof file.content === "string" ? file.content : ""));
+  readings.set(file, { key, reading });
   return reading;
 }
 
@@ -38,7 +64,7 @@ const isMarkdown = (file: VaultFile): boolean =>
 export function propertyNames(files: readonly VaultFile[]): string[] {
   const seen = new Set<string>();
   for (const file of files) {
-    if (file.ext !== ".md" || typeof file.content !== "string") continue;
+    if (file.ext !== ".md" || !hasText(file)) continue;
     for (const entry of frontOf(file).entries) seen.add(entry.key);
   }
   return [...seen].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));

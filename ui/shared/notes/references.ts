@@ -4,7 +4,7 @@ import { collectLinks, resolveLink, splitLink } from "./links.ts";
 import { inlineText, parseDialect } from "./parser.ts";
 import { markdownHeadings, markdownTags, stripNoteComments } from "./structure.ts";
 import type { Heading } from "./structure.ts";
-import { isRecord, lineOffset, lineStarts, ownValue } from "./text.ts";
+import { hasText, isRecord, keptReading, lineOffset, lineStarts, ownValue, textKey } from "./text.ts";
 import type { PlainRecord, VaultFile } from "./text.ts";
 
 interface ReferenceSpan {
@@ -43,7 +43,8 @@ function textList(value: unknown): string[] {
   return (Array.isArray(value) ? value : [value]).map((item) => (item === null || item === undefined ? "" : String(item)));
 }
 
-function aliasesOf(properties: PlainRecord): string[] {
+/** A note's aliases from its front matter's properties, as `metadata` reads them. */
+export function aliasesOf(properties: PlainRecord): string[] {
   return textList(ownValue(properties, "aliases"));
 }
 
@@ -167,6 +168,11 @@ export function notePropertiesLazily(text = ""): { properties: PlainRecord; tags
   return { properties, tags: () => (tags ??= tagsOf(properties, split.body)) };
 }
 
+/** A note's tags as `noteProperties` reads them, its properties already read. */
+export function tagsWith(properties: PlainRecord, text = ""): string[] {
+  return tagsOf(properties, frontmatter(text).body);
+}
+
 /** The one-pass summary of a note: properties, aliases, tags, links and headings. Never fails. */
 export function metadata(text = ""): NoteMetadata {
   const split = frontmatter(text);
@@ -184,22 +190,23 @@ export function metadata(text = ""): NoteMetadata {
   };
 }
 
-const aliasCache = new WeakMap<VaultFile, { content: string; aliases: string[] }>();
+const aliasCache = new WeakMap<VaultFile, { key: unknown; aliases: string[] }>();
 
 /** Aliases read from a file's own front matter, as `metadata` reads them. */
 export function contentAliases(file: VaultFile): string[] {
-  if (typeof file.content !== "string") return [];
+  if (!hasText(file)) return [];
+  const key = textKey(file);
   const cached = aliasCache.get(file);
-  if (cached && cached.content === file.content) return cached.aliases;
-  const split = frontmatter(file.content);
-  const aliases = aliasesOf(frontMatterProperties(split.front, split.yaml).properties);
-  aliasCache.set(file, { content: file.content, aliases });
+  if (cached && cached.key === key) return cached.aliases;
+  const split = frontmatter(file.content ?? "");
+  const aliases = keptReading(file, aliasesOf(frontMatterProperties(split.front, split.yaml).properties));
+  aliasCache.set(file, { key, aliases });
   return aliases;
 }
 
 /** Takes in the aliases another thread read of the very text an entry holds, so they need not be read again. */
 export function knownAliases(file: VaultFile, aliases: string[]): void {
-  if (typeof file.content === "string") aliasCache.set(file, { content: file.content, aliases });
+  if (hasText(file)) aliasCache.set(file, { key: textKey(file), aliases });
 }
 
 /**
@@ -207,11 +214,11 @@ export function knownAliases(file: VaultFile, aliases: string[]): void {
  * listing names them without the texts).
  */
 export function fileAliases(file: VaultFile): string[] {
-  if (typeof file.content === "string") return contentAliases(file);
+  if (hasText(file)) return contentAliases(file);
   return Array.isArray(file.aliases) ? file.aliases.filter((alias): alias is string => typeof alias === "string") : [];
 }
 
-type FrontText = { content: string; yaml: string; literal: boolean };
+type FrontText = { key: unknown; yaml: string; literal: boolean };
 const fronts = new WeakMap<VaultFile, FrontText>();
 // Lines each of which is a whole entry: a top-level key with its value, a list item, a comment or nothing.
 const WHOLE_ENTRY = /^(?:[A-Za-z0-9_][^:#]*:(?: .*)?|[ \t]*- .*|[ \t]*#.*|[ \t]*)$/;
@@ -232,21 +239,21 @@ const NUMBER_OR_TRUTH = /^(?:-?(?:[0-9]|Infinity)|NaN$|true$|false$)/;
  * lines, numbers and truth values).
  */
 function mayListAlias(file: VaultFile, name: string): boolean {
-  if (typeof file.content !== "string") return true;
+  if (!hasText(file)) return true;
   const front = frontText(file);
   return !front.literal || NUMBER_OR_TRUTH.test(name) || front.yaml.includes(name);
 }
 
 function frontText(file: VaultFile): FrontText {
-  const content = typeof file.content === "string" ? file.content : "";
+  const key = textKey(file);
   let front = fronts.get(file);
-  if (!front || front.content !== content) {
-    const { yaml } = frontmatter(content);
+  if (!front || front.key !== key) {
+    const { yaml } = frontmatter(typeof file.content === "string" ? file.content : "");
     const literal = !/[\\'!]/.test(yaml) && yaml.split("\n").every((raw) => {
       const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
       return WHOLE_ENTRY.test(line) && !BLOCK_SCALAR.test(line) && balanced(line);
     });
-    fronts.set(file, (front = { content, yaml, literal }));
+    fronts.set(file, (front = { key, yaml: keptReading(file, yaml), literal }));
   }
   return front;
 }
@@ -271,7 +278,7 @@ export function aliasOwnerFinder(notes: readonly VaultFile[]): (name: string) =>
       notes.forEach((note, at) => {
         const front = frontText(note);
         // A note listed without its text is told by the aliases its entry carries.
-        if (!front.literal || typeof note.content !== "string") return void loose.push(at);
+        if (!front.literal || !hasText(note)) return void loose.push(at);
         starts.push(length);
         owners.push(at);
         parts.push(front.yaml);

@@ -16,6 +16,38 @@ export interface VaultFile {
   aliases?: string[];
 }
 
+/**
+ * Set on a file entry by a holder of many files that keeps what was read of each text rather than the text (the
+ * server's views thread): a token standing for the text the entry was read at, which the per-note readings compare
+ * instead of the text, so checking one never reads the text. An entry without it stands for its own `content`.
+ */
+export const TEXT_KEY: unique symbol = Symbol("text key");
+
+/** What the per-note readings of an entry compare to know it is the text they were read from. */
+export function textKey(file: { content?: string }): unknown {
+  const key = (file as { [TEXT_KEY]?: unknown })[TEXT_KEY];
+  if (key !== undefined) return key;
+  return typeof file.content === "string" ? file.content : "";
+}
+
+/** Whether an entry's text is kept apart from it (read when asked), its readings compared by its token. */
+export function textApart(file: { content?: string }): boolean {
+  return (file as { [TEXT_KEY]?: unknown })[TEXT_KEY] !== undefined;
+}
+
+/**
+ * A reading of an entry's text as kept: for a text kept apart, a copy, since a part of a string keeps the whole text
+ * alive, which the entry does not hold.
+ */
+export function keptReading<T>(file: { content?: string }, reading: T): T {
+  return textApart(file) ? structuredClone(reading) : reading;
+}
+
+/** Whether an entry holds (or stands for) a text, without reading one kept apart. */
+export function hasText(file: { content?: string }): boolean {
+  return (file as { [TEXT_KEY]?: unknown })[TEXT_KEY] !== undefined || typeof file.content === "string";
+}
+
 /** A replacement of `from`..`to` (UTF-16 offsets into the unchanged text) by `insert`. */
 export interface TextChange {
   from: number;

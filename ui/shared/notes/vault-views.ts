@@ -1,7 +1,7 @@
 // Views over the whole vault that the Notes page draws. Each is one function over a file list, run where the texts
 // are: on the page's own list when the page holds every text, or by the server over its own copy of a large vault,
 // whose texts the page never holds. Either way the answer is the same function's, and plain JSON.
-import { backlinkRows } from "./backlinks.ts";
+import { backlinkRows, mentionPattern } from "./backlinks.ts";
 import { baseQuery, baseRows, warmBases } from "./bases-rows.ts";
 import { GRAPH_TIME_LIMIT_MS, GRAPH_TOO_SLOW, graphView } from "./graph.ts";
 import type { GraphRequest } from "./graph.ts";
@@ -10,7 +10,7 @@ import { noteFragments, readFragments } from "./note-fragments.ts";
 import { propertyInventory, propertyNames } from "./property-inventory.ts";
 import { contentAliases, noteTags } from "./references.ts";
 import { SearchError } from "./search.ts";
-import { caseBlind, isRecord, mayHoldLowered } from "./text.ts";
+import { caseBlind, hasText, isRecord, keptReading, mayHoldLowered, textKey } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 /** Arguments a view cannot take: the server answers 400 with this message. */
@@ -20,7 +20,9 @@ export class ViewArgsError extends Error {}
  * One view: its arguments checked (they may come from outside the page) and its answer over a file list. One that may
  * run long on what it is asked has a limit: past it, counted once the texts are read, the server stops it with the message.
  */
-export type VaultView<A, R> = { args(value: unknown): A; run(files: readonly VaultFile[], args: A): R; limit?: { ms: number; message: string } };
+export type VaultView<A, R> = { args(value: unknown): A; run(files: readonly VaultFile[], args: A, scope?: ViewScope): R; limit?: { ms: number; message: string } };
+/** `mentioning`: the only files whose texts may mention the note a view finds mentions of (see `mentionTest`). */
+export type ViewScope = { mentioning?: ReadonlySet<string> };
 const view = <A, R>(definition: VaultView<A, R>): VaultView<A, R> => definition;
 
 /** A view that takes no arguments. */
@@ -33,23 +35,23 @@ function text(value: unknown, key: string): string {
 }
 
 // Each entry's tags as last read, by entry: a vault's unchanged files are the same entries from one list to the next.
-const tagReadings = new WeakMap<object, { content: string; tags: string[] }>();
+const tagReadings = new WeakMap<object, { key: unknown; tags: string[] }>();
 
 /** A text's tags, each once, as the tags view counts them: what threads reading a vault's files in parallel hand on. */
 const textTags = (content: string): string[] => [...new Set(noteTags(content))];
 
 /** Takes in the tags another thread read of the very text an entry holds, so the tags view need not read them again. */
 export function knownTags(file: { content?: string }, tags: string[]): void {
-  tagReadings.set(file, { content: file.content ?? "", tags });
+  tagReadings.set(file, { key: textKey(file), tags });
 }
 
 /** A file's tags, each once, read again only when its text changed. */
 export function tagsOf(file: { content?: string }): string[] {
-  const content = file.content ?? "";
+  const key = textKey(file);
   const known = tagReadings.get(file);
-  if (known?.content === content) return known.tags;
-  const tags = textTags(content);
-  tagReadings.set(file, { content, tags });
+  if (known && known.key === key) return known.tags;
+  const tags = keptReading(file, textTags(file.content ?? ""));
+  tagReadings.set(file, { key, tags });
   return tags;
 }
 
@@ -84,25 +86,64 @@ export function containsLowered(text: string, name: string, pattern = caseBlind(
   return text.toLowerCase().includes(name);
 }
 
-/** Backlinks, outgoing links and unlinked mentions of a note, as the links panel lists them, from the vault's one link index. */
-export function noteLinks(path: string, text: string, files: readonly VaultFile[]) {
+/** A note's name as the links panel finds its unlinked mentions: in lower case, to be found case-blind. */
+const loweredName = (path: string): string => path.slice(path.lastIndexOf("/") + 1).replace(/\.md$/i, "").toLowerCase();
+
+/**
+ * Backlinks, outgoing links and unlinked mentions of a note, as the links panel lists them, from the vault's one link
+ * index; given `mentioning`, only those files' texts are read for mentions, every other one taken to name the note
+ * nowhere (`mentionTest` says what a file must hold to be among them).
+ */
+export function noteLinks(path: string, text: string, files: readonly VaultFile[], mentioning?: ReadonlySet<string>) {
   const index = linkIndex(files);
   const backlinks = index.backlinks(path, { aliases: true, anyText: true }).map((entry) => entry.file.path).filter((source) => source !== path);
   const listed = index.file(path);
   const own = listed && listed.content === text ? listed : { path, content: text };
   const outgoing = [...new Set(index.links(own).map((link) => index.resolveNote(link.target, path) ?? link.target))];
-  const name = path.slice(path.lastIndexOf("/") + 1).replace(/\.md$/i, "").toLowerCase();
+  const name = loweredName(path);
   const pattern = caseBlind(name);
   const linked = new Set(backlinks);
-  const mentions = files.filter((file) => file.path !== path && !linked.has(file.path) && typeof file.content === "string" && containsLowered(file.content, name, pattern));
+  // Each text read once: the server's views thread reads it from the file.
+  const mentions = files.filter((file) => {
+    if (file.path === path || linked.has(file.path) || !hasText(file) || (mentioning && !mentioning.has(file.path))) return false;
+    const text = file.content;
+    return typeof text === "string" && containsLowered(text, name, pattern);
+  });
   return { backlinks, outgoing, mentions: mentions.map((file) => file.path) };
+}
+
+/**
+ * What a file's text must hold to be among the unlinked mentions a view finds of a note: the note's lowered name
+ * (found as the links panel finds it) or the backlinks view's pattern of its names, found anywhere in the text; null
+ * for a view that finds no mentions, or one that would find them in every text. Threads that hold the texts test
+ * them (`mayMention`) so that a view reads only those that pass.
+ */
+export type MentionTest = { path: string; lowered?: string; pattern?: { source: string; flags: string } };
+
+export function mentionTest(name: ViewName, args: unknown): MentionTest | null {
+  if (name !== "links" && name !== "backlinks") return null;
+  const { path, text: own } = args as { path: string; text: string };
+  if (name === "links") {
+    const lowered = loweredName(path);
+    // An empty name is in every text, even one not UTF-8, which those threads do not hold.
+    return lowered === "" ? null : { path, lowered };
+  }
+  const pattern = mentionPattern({ path, content: own });
+  return pattern ? { path, pattern: { source: pattern.source, flags: pattern.flags.replace("g", "") } } : null;
+}
+
+/** Whether a file's text may hold a mention of the note `test` is of: true for every file a view would find one in. */
+export function mayMention(file: VaultFile, test: MentionTest, pattern = test.pattern && new RegExp(test.pattern.source, test.pattern.flags)): boolean {
+  if (file.path === test.path || typeof file.content !== "string") return false;
+  if (test.lowered !== undefined) return containsLowered(file.content, test.lowered);
+  return pattern ? pattern.test(file.content) : false;
 }
 
 /** Each text file whose front matter lists aliases, in list order, with its aliases: what a listing without texts lacks to resolve and offer links by alias. */
 export function listedAliases(files: readonly VaultFile[]): [string, string[]][] {
   const out: [string, string[]][] = [];
   for (const file of files) {
-    if (typeof file.content !== "string" || !mayHoldAliases(file)) continue;
+    if (!hasText(file) || !mayHoldAliases(file)) continue;
     const aliases = contentAliases(file);
     if (aliases.length > 0) out.push([file.path, aliases]);
   }
@@ -149,7 +190,7 @@ export const VAULT_VIEWS = {
   /** The links panel of one note, its text as the page holds it. */
   links: view({
     args: (value) => ({ path: text(value, "path"), text: text(value, "text") }),
-    run: (files, { path, text: own }) => noteLinks(path, own, files),
+    run: (files, { path, text: own }, scope) => noteLinks(path, own, files, scope?.mentioning),
   }),
   // Links by alias and the backlinks linked view, for a page that holds only its open notes' texts.
   /** Every alias of the vault's notes, by path. */
@@ -157,7 +198,7 @@ export const VAULT_VIEWS = {
   /** The backlinks linked view of one note (its text as the page holds it): mentions with their context, filtered by a query. */
   backlinks: view({
     args: (value) => ({ path: text(value, "path"), text: text(value, "text"), query: optional<string>(value, "query", ""), expanded: optional<boolean>(value, "expanded", false) }),
-    run: (files, { path, text: own, query, expanded }) => backlinkRows(path, own, files, { query, expanded }),
+    run: (files, { path, text: own, query, expanded }, scope) => backlinkRows(path, own, files, { query, expanded, ...(scope?.mentioning ? { mentioning: scope.mentioning } : {}) }),
   }),
   // Properties and bases: the names a property editor suggests, the "All properties" inventory under the vault's
   // type assignments, and a base view's rows with the values it draws.
@@ -187,9 +228,9 @@ export type ViewResult<K extends ViewName> = ReturnType<(typeof VAULT_VIEWS)[K][
 export const isViewName = (name: unknown): name is ViewName => typeof name === "string" && Object.hasOwn(VAULT_VIEWS, name);
 
 /** Runs a view over a file list: what the server does for a large vault, and the page for any other. */
-export function runView<K extends ViewName>(name: K, files: readonly VaultFile[], args: ViewArgs<K>): ViewResult<K> {
+export function runView<K extends ViewName>(name: K, files: readonly VaultFile[], args: ViewArgs<K>, scope?: ViewScope): ViewResult<K> {
   const definition = VAULT_VIEWS[name] as unknown as VaultView<ViewArgs<K>, ViewResult<K>>;
-  return definition.run(files, args);
+  return definition.run(files, args, scope);
 }
 
 // Files one step of reading ahead reads: a step takes a fraction of a second, so a view asked meanwhile, which goes
@@ -200,7 +241,7 @@ const WARM_FILES = 2_000;
  * Reads what the views read of a vault before the first one asks. Without `step`, at once: every file's links,
  * resolved, and what a base reads of every file, which most views read. With one, a step at a time, answering
  * whether steps remain: what a base reads of the next files, which a base of every note asks at its first draw; then
- * the links of the next files, until all are read; then their resolution; then the headings of the next notes, which
+ * the links of the next files, until all are read; then their resolution and the links reaching each file; then the headings of the next notes, which
  * completion matches, the last step indexing them.
  */
 export function warmViews(files: readonly VaultFile[], step?: number): boolean {
@@ -219,7 +260,8 @@ export function warmViews(files: readonly VaultFile[], step?: number): boolean {
     return true;
   }
   if (step === 2 * parts) {
-    linkIndex(files).readAll();
+    // The links reaching each file too, which the first links or backlinks view of a note asks for.
+    linkIndex(files).readAll({ backlinks: true });
     return true;
   }
   const from = (step - 2 * parts - 1) * WARM_FILES;
