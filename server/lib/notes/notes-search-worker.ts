@@ -4,14 +4,13 @@
 // finding the texts that may mention a note for the views thread, which reads only those; and the first, which hands
 // each job to the others with the files the vault's record of changes named since the last one (all the others look
 // at), joins their results in the search's order and answers the server's thread with the reply's JSON bytes, so
-// that thread only passes them on. The first searches nothing itself, so it hears the others while
-// they search.
+// that thread only passes them on. The first searches nothing itself, so it hears the others while they search.
 import { parentPort, workerData } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
 import { SearchError, explainSearch, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
 import { readingAliases, textFront } from "../../../ui/shared/notes/property-inventory.ts";
 import { contentAliases } from "../../../ui/shared/notes/references.ts";
-import { joinedTagCounts, mayMention, tagCounts, tagsOf } from "../../../ui/shared/notes/vault-views.ts";
+import { joinedTagCounts, mentionFinder, tagCounts, tagsOf } from "../../../ui/shared/notes/vault-views.ts";
 import { serialize } from "node:v8";
 import { NUMBERS, SEARCH_EXPIRED, packHits } from "../../../ui/shared/notes/search-hits.ts";
 import { messageOf } from "../core/guards.ts";
@@ -74,9 +73,7 @@ async function work(job: SearchJob, read: () => void): Promise<Answer> {
     return tagCounts(unsaved.size === 0 ? files : files.map((file) => (unsaved.has(file.path) ? { ...file, content: unsaved.get(file.path)! } : file)));
   }
   if (job.kind === "mentions") {
-    const { test } = job;
-    const pattern = test.pattern && new RegExp(test.pattern.source, test.pattern.flags);
-    return { mentions: files.filter((file) => mayMention(file, test, pattern)).map((file) => file.path) };
+    return { mentions: files.filter(mentionFinder(job.test)).map((file) => file.path) };
   }
   if (job.kind !== "search") return null;
   const skip = new Set(job.skip);
@@ -229,6 +226,12 @@ async function dealt(job: SearchJob, read: () => void): Promise<Answer[]> {
   })));
 }
 
+/** A value as the structured clone's bytes, in a buffer of their own to hand over: front matter holds values JSON would change. */
+function clonedBytes(value: unknown): ArrayBuffer {
+  const body = serialize(value);
+  return body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer;
+}
+
 if (shard === 0) {
   const reply = (message: SearchWorkerReply, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(message, transfer);
   parentPort!.on("message", async (job: SearchJob) => {
@@ -255,8 +258,7 @@ if (shard === 0) {
       if (job.kind === "mentions") {
         // Sent on to the views thread as they are: the server's thread only passes them on.
         const paths = (parts as { mentions: string[] }[]).flatMap((part) => part.mentions);
-        const body = serialize(paths);
-        const bytes = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer;
+        const bytes = clonedBytes(paths);
         reply({ id: job.id, body: bytes }, [bytes]);
         return;
       }
@@ -273,8 +275,7 @@ if (shard === 0) {
             all.fronts.push(part.fronts[at]!);
           }
         }
-        const body = serialize(all);
-        const bytes = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer;
+        const bytes = clonedBytes(all);
         reply({ id: job.id, body: bytes }, [bytes]);
         return;
       }

@@ -51,14 +51,13 @@ export type SearchRequest = {
 };
 /** Later places and snippets of a search: those of its results `from` up to `to`. */
 export type SnippetRequest = { search: number; from: number; to: number };
-/** What the worker is given: a search, a reading of the vault ahead of the first one, or a search's later snippets. */
-/** `named`: handed on to the searching threads, what the vault's record of changes names as changed since the team's last job. */
 /**
- * A reading of the vault ahead of the first search; with `views`, it reads every text's tags too, and a `readings`
- * job after it what the other views read of every text.
+ * What the worker is given: a search; a search's later snippets; a reading of the vault ahead of the first search
+ * (`warm`; with `views`, every text's tags too), and after it what the other views read of every text (`readings`);
+ * the tags view, counted over the threads' shares, the page's unsaved texts in place of the saved; or the files whose
+ * saved texts may mention a note (`mentions`, see `vaultMentions`). `named`: handed on to the searching threads, what
+ * the vault's record of changes names as changed since the team's last job.
  */
-/** The tags view, counted by the threads over their shares of the vault, the page's unsaved texts in place of the saved. */
-/** The files whose saved texts may mention a note, for a view that reads only those for mentions (see `vaultMentions`). */
 export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm"; views?: boolean } | { kind: "snippets" } & SnippetRequest | { kind: "tags"; unsaved: { path: string; content: string }[] } | { kind: "readings" } | { kind: "mentions"; test: MentionTest }) & { id: number; dir: string; named?: Named };
 /**
  * What the views read of each of a vault's UTF-8 texts, with the stamp it was read at: its tags, as the tags view
@@ -163,7 +162,7 @@ export async function vaultTags(changes: ChangeRecord, dir: string, unsaved: { p
 
 /**
  * The paths of the files of the notes folder `dir` whose saved texts may hold an unlinked mention of a note as `test`
- * says (`mayMention`), as the structured clone's bytes of a list, for the views thread: the threads hold every text
+ * says (`mentionFinder`), as the structured clone's bytes of a list, for the views thread: the threads hold every text
  * and test their shares in parallel, so the view reads only those files rather than every text from disk.
  */
 export async function vaultMentions(changes: ChangeRecord, dir: string, test: MentionTest): Promise<Uint8Array> {

@@ -7,7 +7,7 @@ import { knownFront, textFront } from "../../../ui/shared/notes/property-invento
 import { contentAliases, knownAliases, noteProperties } from "../../../ui/shared/notes/references.ts";
 import { TEXT_KEY } from "../../../ui/shared/notes/text.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
-import { containsLowered, knownTags, mayMention, mentionTest, noteLinks, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
+import { containsLowered, knownTags, mentionFinder, mentionTest, noteLinks, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
 
 test("links: no self backlink, unresolved outgoing links keep their text, mentions exclude linking notes", () => {
   const files = [
@@ -59,13 +59,13 @@ test("links and backlinks read only in the texts that may mention the note answe
     const own = String(files.find((file) => file.path === path)!.content);
     for (const [name, args] of [["links", { path, text: own }], ["backlinks", { path, text: own }], ["backlinks", { path, text: own, expanded: true, query: "plan" }], ["backlinks", { path, text: "---\naliases: Nothing\n---\n" }]] as const) {
       const test = mentionTest(name, args);
-      const mentioning = test ? new Set(files.filter((file) => mayMention(file, test)).map((file) => file.path)) : undefined;
+      const mentioning = test ? new Set(files.filter(mentionFinder(test)).map((file) => file.path)) : undefined;
       assert.deepEqual(runView(name, files, args as never, { mentioning }), runView(name, files, args as never), `${name} ${JSON.stringify(args)}`);
     }
   }
   // The candidates are a few of the files, not all of them.
   const test = mentionTest("backlinks", { path: "Stage plan.md", text: String(files[0]!.content) })!;
-  assert.deepEqual(files.filter((file) => mayMention(file, test)).map((file) => file.path), ["Code.md", "Linked.md", "Front.md", "Alias.md", "Case.md", "Word.md", "Board.canvas"]);
+  assert.deepEqual(files.filter(mentionFinder(test)).map((file) => file.path), ["Code.md", "Linked.md", "Front.md", "Alias.md", "Case.md", "Word.md", "Board.canvas"]);
   assert.equal(mentionTest("links", { path: ".md", text: "" }), null);
   assert.equal(mentionTest("tags", {}), null);
 });

@@ -236,6 +236,13 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     renderCount(runtime);
   }
 
+  /** A pane that now shows the tab a focus was claimed for (`id`) takes it, when it is the active one. */
+  function takeClaim(runtime: PaneRuntime, id: string): void {
+    if (claimed !== id) return;
+    claimed = null;
+    if (runtime.key === activeKey()) focusView(runtime.content);
+  }
+
   /** Rebuilds one pane's content for its current tab. */
   function render(runtime: PaneRuntime): void {
     const board = canvasViews.get(runtime);
@@ -257,14 +264,11 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     }
     const graph = graphViews.get(runtime);
     if (graph && graph.tab === runtime.tab && runtime.tab.mode === "graph" && hooks.enabled("graph") && hooks.graph) {
-      const { files, settings } = hooks.graph(runtime.tab, runtime);
+      // New files reach a kept graph as the page reads them (its graph preferences' `update`), not here again.
+      const { settings } = hooks.graph(runtime.tab, runtime);
       if (JSON.stringify(graphOptions(graph.view.options())) === JSON.stringify(graphOptions(settings))) {
         runtime.doc = null;
-        graph.view.update(files);
-        if (claimed === runtime.tab.id) {
-          claimed = null;
-          if (runtime.key === activeKey()) focusView(runtime.content);
-        }
+        takeClaim(runtime, runtime.tab.id);
         if (runtime.active) hooks.renderDetails();
         renderCount(runtime);
         return;
@@ -305,10 +309,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     else renderText(runtime, doc, tab!);
     // A text view takes a claimed focus once its editor is laid out (renderText); any other view takes it now.
     const textView = runtime.content.dataset.mode === mode && mode !== "graph";
-    if (claimed === (tab?.id ?? "") && !textView) {
-      claimed = null;
-      if (runtime.key === activeKey()) focusView(runtime.content);
-    }
+    if (!textView) takeClaim(runtime, tab?.id ?? "");
     if (runtime.active) hooks.renderDetails();
     renderCount(runtime);
   }

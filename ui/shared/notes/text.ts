@@ -45,7 +45,7 @@ export function keptReading<T>(file: { content?: string }, reading: T): T {
 
 /** Whether an entry holds (or stands for) a text, without reading one kept apart. */
 export function hasText(file: { content?: string }): boolean {
-  return (file as { [TEXT_KEY]?: unknown })[TEXT_KEY] !== undefined || typeof file.content === "string";
+  return textApart(file) || typeof file.content === "string";
 }
 
 /** A replacement of `from`..`to` (UTF-16 offsets into the unchanged text) by `insert`. */

@@ -116,7 +116,7 @@ export function noteLinks(path: string, text: string, files: readonly VaultFile[
  * What a file's text must hold to be among the unlinked mentions a view finds of a note: the note's lowered name
  * (found as the links panel finds it) or the backlinks view's pattern of its names, found anywhere in the text; null
  * for a view that finds no mentions, or one that would find them in every text. Threads that hold the texts test
- * them (`mayMention`) so that a view reads only those that pass.
+ * them (`mentionFinder`) so that a view reads only those that pass.
  */
 export type MentionTest = { path: string; lowered?: string; pattern?: { source: string; flags: string } };
 
@@ -133,10 +133,13 @@ export function mentionTest(name: ViewName, args: unknown): MentionTest | null {
 }
 
 /** Whether a file's text may hold a mention of the note `test` is of: true for every file a view would find one in. */
-export function mayMention(file: VaultFile, test: MentionTest, pattern = test.pattern && new RegExp(test.pattern.source, test.pattern.flags)): boolean {
-  if (file.path === test.path || typeof file.content !== "string") return false;
-  if (test.lowered !== undefined) return containsLowered(file.content, test.lowered);
-  return pattern ? pattern.test(file.content) : false;
+export function mentionFinder(test: MentionTest): (file: VaultFile) => boolean {
+  const pattern = test.pattern && new RegExp(test.pattern.source, test.pattern.flags);
+  return (file) => {
+    if (file.path === test.path || typeof file.content !== "string") return false;
+    if (test.lowered !== undefined) return containsLowered(file.content, test.lowered);
+    return pattern ? pattern.test(file.content) : false;
+  };
 }
 
 /** Each text file whose front matter lists aliases, in list order, with its aliases: what a listing without texts lacks to resolve and offer links by alias. */
@@ -241,8 +244,8 @@ const WARM_FILES = 2_000;
  * Reads what the views read of a vault before the first one asks. Without `step`, at once: every file's links,
  * resolved, and what a base reads of every file, which most views read. With one, a step at a time, answering
  * whether steps remain: what a base reads of the next files, which a base of every note asks at its first draw; then
- * the links of the next files, until all are read; then their resolution and the links reaching each file; then the headings of the next notes, which
- * completion matches, the last step indexing them.
+ * the links of the next files, until all are read; then their resolution and the links reaching each file; then the
+ * headings of the next notes, which completion matches, the last step indexing them.
  */
 export function warmViews(files: readonly VaultFile[], step?: number): boolean {
   const parts = Math.ceil(files.length / WARM_FILES);
