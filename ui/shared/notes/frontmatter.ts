@@ -257,3 +257,102 @@ export function parseYAML(text: string, options: ParseOptions & DocumentOptions 
 export function stringifyYAML(value: unknown): string {
   return stringify(value, WRITE_OPTIONS);
 }
+
+// The plain shapes `plainFront` reads, as the YAML reader's core schema reads them. A line: a key of a word no reader
+// takes for anything but text, short enough to be an implicit key, then nothing, a scalar or a flow list of scalars;
+// or, under a key with nothing after it, an item of a block list, every item at one indent. Anything else (tabs and
+// carriage returns among it) is left to the whole parse.
+const PLAIN_KEY = /^([A-Za-z_][A-Za-z0-9_.-]{0,99}):(?: +(.*?))? *$/;
+const NOT_TEXT_KEY = /^(?:null|true|false|__proto__)$/i;
+const ITEM = /^( *)- +(.*?) *$/;
+const SKIPPED = /^ *(?:#.*)?$/;
+// Quoted text without escapes; a single-quoted one may hold its own quote doubled.
+const QUOTED = /^(?:"([^"\\]*)"|'((?:[^']|'')*)')$/u;
+// Plain text that opens no indicator (but a "-" before text), holds no ": ", " #" or white space but the plain space,
+// and ends in no colon: a no-break space is text to a YAML reader, where `trim` takes it for a space.
+const PLAIN = /^(?:-(?=\S)|[^-?:,[\]{}#&*!|>'"%@`\s])(?:[^:#\s]| |:(?=\S)|(?<! )#)*$/u;
+// In a flow list: no flow indicator nor colon at all.
+const FLOW_PLAIN = /^[^-?:,[\]{}#&*!|>'"%@`\s](?:[^:,[\]{}#\s]| |(?<! )#)*$/u;
+
+/** A plain scalar's value by the core schema, its tags tried in the reader's order. */
+function coreScalar(text: string): unknown {
+  if (/^(?:~|[Nn]ull|NULL)$/.test(text)) return null;
+  if (/^(?:[Tt]rue|TRUE)$/.test(text)) return true;
+  if (/^(?:[Ff]alse|FALSE)$/.test(text)) return false;
+  if (/^0o[0-7]+$/.test(text)) return parseInt(text.slice(2), 8);
+  if (/^[-+]?[0-9]+$/.test(text)) return parseInt(text, 10);
+  if (/^0x[0-9a-fA-F]+$/.test(text)) return parseInt(text.slice(2), 16);
+  if (/^(?:[-+]?\.(?:inf|Inf|INF)|\.nan|\.NaN|\.NAN)$/.test(text)) return text.slice(-3).toLowerCase() === "nan" ? NaN : text[0] === "-" ? -Infinity : Infinity;
+  if (/^[-+]?(?:\.[0-9]+|[0-9]+(?:\.[0-9]*)?)[eE][-+]?[0-9]+$/.test(text) || /^[-+]?(?:\.[0-9]+|[0-9]+\.[0-9]*)$/.test(text)) return parseFloat(text);
+  return text;
+}
+
+/** One scalar of a plain shape (`flow`: an item of a flow list), or `undefined` where it is of no plain shape. */
+function plainScalar(text: string, flow: boolean): unknown {
+  const quoted = QUOTED.exec(text);
+  if (quoted) return quoted[1] ?? quoted[2]!.replace(/''/g, "'");
+  return (flow ? FLOW_PLAIN : PLAIN).test(text) ? coreScalar(text) : undefined;
+}
+
+/**
+ * A front matter's names and values in order, as the whole YAML parse reads them, when its YAML is of a plain shape
+ * that parses without error; null for any other shape, which only the whole parse can read.
+ */
+export function plainFront(yaml: string): { key: string; value: unknown }[] | null {
+  const entries: { key: string; value: unknown }[] = [];
+  const keys = new Set<string>();
+  // The block list still open under the last key, and the indent of its items once one is read: a key with nothing
+  // after it holds null, unless such a list follows.
+  let open: { entry: { key: string; value: unknown }; indent: number; items: unknown[] } | null = null;
+  const close = () => {
+    if (open && open.items.length > 0) open.entry.value = open.items;
+    open = null;
+  };
+  let from = 0;
+  while (from <= yaml.length) {
+    let to = yaml.indexOf("\n", from);
+    if (to < 0) to = yaml.length;
+    const line = yaml.slice(from, to);
+    from = to + 1;
+    if (SKIPPED.test(line)) continue;
+    const item = ITEM.exec(line);
+    if (item) {
+      if (!open || (open.items.length > 0 && item[1]!.length !== open.indent)) return null;
+      open.indent = item[1]!.length;
+      const value = plainScalar(item[2]!, false);
+      if (value === undefined) return null;
+      open.items.push(value);
+      continue;
+    }
+    close();
+    const entry = PLAIN_KEY.exec(line);
+    if (!entry || NOT_TEXT_KEY.test(entry[1]!) || keys.has(entry[1]!)) return null;
+    const key = entry[1]!;
+    keys.add(key);
+    const text = entry[2] ?? "";
+    if (text === "") {
+      const slot = { key, value: null as unknown };
+      entries.push(slot);
+      open = { entry: slot, indent: 0, items: [] };
+      continue;
+    }
+    if (text.startsWith("[") && text.endsWith("]")) {
+      const inner = text.slice(1, -1);
+      const values: unknown[] = [];
+      if (!/^ *$/.test(inner)) {
+        for (const piece of inner.split(",")) {
+          const value = plainScalar(piece.replace(/^ +| +$/g, ""), true);
+          if (value === undefined) return null;
+          values.push(value);
+        }
+      }
+      entries.push({ key, value: values });
+      continue;
+    }
+    const value = plainScalar(text, false);
+    if (value === undefined) return null;
+    entries.push({ key, value });
+  }
+  close();
+  return entries;
+}

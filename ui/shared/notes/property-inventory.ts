@@ -1,5 +1,6 @@
 // The vault's property names and the "All properties" inventory, read from the notes' front matter: each one function
 // over a file list, run by the page over the texts it holds or by the server over a large vault's.
+import { frontmatter, plainFront } from "./frontmatter.ts";
 import { propertyType, readProperties } from "./properties.ts";
 import { aliasesOf } from "./references.ts";
 import type { PropertyTypeId } from "./properties.ts";
@@ -12,8 +13,14 @@ export type FrontReading = { error: boolean; entries: { key: string; value: unkn
 type Reading = FrontReading;
 const readings = new WeakMap<VaultFile, { key: unknown; reading: Reading; properties?: PlainRecord }>();
 
-/** A text's front-matter names and values as the property views read them: what threads reading a vault in parallel hand on. */
+/**
+ * A text's front-matter names and values as the property views read them (a plain shape read without a YAML document):
+ * what threads reading a vault in parallel hand on.
+ */
 export function textFront(content: string): Reading {
+  const split = frontmatter(content);
+  const plain = split.front ? plainFront(split.yaml) : [];
+  if (plain) return { error: false, entries: plain };
   const read = readProperties(content);
   return { error: read.error !== null, entries: read.entries.map((entry) => ({ key: entry.key, value: entry.value })) };
 }

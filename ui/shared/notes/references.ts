@@ -1,10 +1,10 @@
 // Note metadata, heading and block references, and note resolution that also matches front-matter aliases.
-import { frontmatter, parseYAML } from "./frontmatter.ts";
+import { frontmatter, parseYAML, plainFront } from "./frontmatter.ts";
 import { collectLinks, resolveLink, splitLink } from "./links.ts";
 import { inlineText, parseDialect } from "./parser.ts";
 import { markdownHeadings, markdownTags, stripNoteComments } from "./structure.ts";
 import type { Heading } from "./structure.ts";
-import { hasText, isRecord, keptReading, lineOffset, lineStarts, ownValue, textKey } from "./text.ts";
+import { hasText, isRecord, keptReading, lineOffset, lineStarts, ownValue, setOwn, textKey } from "./text.ts";
 import type { PlainRecord, VaultFile } from "./text.ts";
 
 interface ReferenceSpan {
@@ -25,9 +25,18 @@ interface NoteMetadata {
   headings: Heading[];
 }
 
-/** Front-matter properties by the plain parse; a broken or non-mapping block gives an error and no properties. */
+/**
+ * Front-matter properties by the plain parse (read without a YAML document where the block is of a plain shape); a
+ * broken or non-mapping block gives an error and no properties.
+ */
 function frontMatterProperties(front: string, yaml: string): { properties: PlainRecord; error: string | null } {
   if (!front) return { properties: {}, error: null };
+  const plain = plainFront(yaml);
+  if (plain) {
+    const properties: PlainRecord = {};
+    for (const entry of plain) setOwn(properties, entry.key, entry.value);
+    return { properties, error: null };
+  }
   try {
     const data = parseYAML(yaml);
     if (!data) return { properties: {}, error: null };
@@ -71,87 +80,9 @@ function joinedTags(listed: string[], body: string): string[] {
  */
 export function noteTags(text = ""): string[] {
   const split = frontmatter(text);
-  const listed = split.front ? plainFrontTags(split.yaml) : [];
-  return listed ? joinedTags(listed, split.body) : tagsOf(frontMatterProperties(split.front, split.yaml).properties, split.body);
-}
-
-// The plain shapes `plainFrontTags` reads. A key: a word no YAML reader takes for anything but text, short enough to be
-// an implicit key. Values: quoted text without escapes, or plain text that never opens a comment, a mapping or a
-// flow collection. A tag must be text: a plain one is a word that starts with a letter and is no boolean or null.
-const PLAIN_KEY = /^([A-Za-z_][A-Za-z0-9_.-]{0,99}):(?: +(.*?))? *$/;
-const NOT_TEXT_KEY = /^(?:null|true|false)$/i;
-const QUOTED = /^(?:"([^"\\\0-\x1f\x7f-\x9f\ufeff\ufffe\uffff]*)"|'([^'\0-\x1f\x7f-\x9f\ufeff\ufffe\uffff]*)')$/;
-const PLAIN_VALUE = /^[\p{L}\p{N}_][\p{L}\p{N}_ .\/()+-]*$/u;
-const PLAIN_TAG = /^[\p{L}_][\p{L}\p{N}_.\/-]*$/u;
-const NOT_TEXT_TAG = /^(?:null|Null|NULL|true|True|TRUE|false|False|FALSE)$/;
-const ITEM = /^( *)- +(.*?) *$/;
-
-/** One scalar of a plain shape: its text when it is a tag (`tag`), `""` when it is only well formed, null otherwise. */
-function plainScalar(value: string, tag: boolean): string | null {
-  const quoted = QUOTED.exec(value);
-  if (quoted) return quoted[1] ?? quoted[2]!;
-  if (tag) return PLAIN_TAG.test(value) && !NOT_TEXT_TAG.test(value) ? value : null;
-  return PLAIN_VALUE.test(value) ? "" : null;
-}
-
-/**
- * The `tags` entry of a front matter's YAML, as `textList` reads it after the whole parse, when the YAML is of a
- * plain shape that parses without error; null for any other shape, which only the whole parse can read.
- */
-function plainFrontTags(yaml: string): string[] | null {
-  if (yaml.includes("\t") || yaml.includes("\r")) return null;
-  const keys = new Set<string>();
-  let tags: string[] = [];
-  // The key whose value is a block list still open, the indent of its items, and whether they are the tags.
-  let open: { indent: number; tag: boolean; items: string[] } | null = null;
-  let from = 0;
-  while (from <= yaml.length) {
-    let to = yaml.indexOf("\n", from);
-    if (to < 0) to = yaml.length;
-    const line = yaml.slice(from, to);
-    from = to + 1;
-    if (/^ *(?:#.*)?$/.test(line)) continue;
-    const item = ITEM.exec(line);
-    if (item) {
-      if (!open || (open.items.length > 0 && item[1]!.length !== open.indent)) return null;
-      open.indent = item[1]!.length;
-      const value = plainScalar(item[2]!, open.tag);
-      if (value === null) return null;
-      open.items.push(value);
-      continue;
-    }
-    const entry = PLAIN_KEY.exec(line);
-    if (!entry || NOT_TEXT_KEY.test(entry[1]!) || keys.has(entry[1]!)) return null;
-    keys.add(entry[1]!);
-    const tag = entry[1] === "tags";
-    open = null;
-    const value = entry[2] ?? "";
-    if (value === "") {
-      open = { indent: 0, tag, items: [] };
-      if (tag) tags = open.items;
-      continue;
-    }
-    let values: string[];
-    if (value.startsWith("[") && value.endsWith("]")) {
-      const inner = value.slice(1, -1);
-      values = [];
-      // Spaces only: a no-break space or a byte-order mark is no space to YAML, as it is to `trim`.
-      if (!/^ *$/.test(inner)) {
-        for (const piece of inner.split(",")) {
-          const one = plainScalar(piece.replace(/^ +| +$/g, ""), tag);
-          if (one === null) return null;
-          values.push(one);
-        }
-      }
-    } else {
-      const one = plainScalar(value, tag);
-      if (one === null) return null;
-      values = [one];
-    }
-    if (tag) tags = values;
-  }
-  // A key with nothing after it holds null, which lists no tags; one whose block list is empty is that key.
-  return tags;
+  const plain = split.front ? plainFront(split.yaml) : [];
+  if (!plain) return tagsOf(frontMatterProperties(split.front, split.yaml).properties, split.body);
+  return joinedTags(textList(plain.find((entry) => entry.key === "tags")?.value), split.body);
 }
 
 /** The part of `metadata` that views over many notes read: the properties and the tags, without links or headings. */
