@@ -11,19 +11,19 @@ import { SearchError, explainSearch, parseSearch, resultOrder, searchFiles } fro
 import { readingAliases, textFront } from "../../../ui/shared/notes/property-inventory.ts";
 import { contentAliases } from "../../../ui/shared/notes/references.ts";
 import { joinedTagCounts, mentionFinder, tagCounts, tagsOf } from "../../../ui/shared/notes/vault-views.ts";
-import { serialize } from "node:v8";
 import { NUMBERS, SEARCH_EXPIRED, packHits } from "../../../ui/shared/notes/search-hits.ts";
 import { messageOf } from "../core/guards.ts";
 import type { FileRecord } from "./notes-files.ts";
 import { createHeldTexts } from "./notes-held-texts.ts";
-import type { SearchJob, SearchWorkerReply, ViewReadings } from "./notes-search.ts";
+import { clonedBytes, joinPacked, packReadings } from "./notes-readings.ts";
+import type { SearchJob, SearchWorkerReply } from "./notes-search.ts";
 
 /** One share's results, packed, with each result's place in the folder's listing (which breaks ties of the order). */
 type Part = { paths: string[]; numbers: Float64Array; places: Uint32Array; snippets: string[]; order: Float64Array };
 /** What a searching thread tells the first of a job: that its share is read, and what came of it. */
-type Dealt = { id: number; read?: true; part?: Part; readings?: ViewReadings; tags?: [string, number][]; mentions?: string[]; done?: true; error?: string; status?: number };
+type Dealt = { id: number; read?: true; part?: Part; readings?: ArrayBuffer; tags?: [string, number][]; mentions?: string[]; done?: true; error?: string; status?: number };
 /** What a share answers of a job. */
-type Answer = Part | ViewReadings | [string, number][] | { mentions: string[] } | null;
+type Answer = Part | ArrayBuffer | [string, number][] | { mentions: string[] } | null;
 
 /** Thread 0 is the first, with a port to each of the `shares` searching threads; those have one port, to it. */
 const { shard, shares, peers } = workerData as { shard: number; shares: number; peers: MessagePort[] };
@@ -42,21 +42,17 @@ function shareOf(relative: string): number {
 // cost more); afterwards it looks only at the files the record named.
 const current = createHeldTexts((relative) => shareOf(relative) === shard - 1);
 
-/** What the views read of every UTF-8 text of the share, with the stamp each text was read at. */
-function shareReadings(files: readonly FileRecord[], readAt: (relative: string) => string | undefined): ViewReadings {
-  const out: ViewReadings = { paths: [], stamps: [], tags: [], aliases: [], fronts: [] };
-  for (const file of files) {
-    const stamp = readAt(file.path);
-    if (file.content === undefined || stamp === undefined) continue;
-    out.paths.push(file.path);
-    out.stamps.push(stamp);
-    out.tags.push(tagsOf(file));
-    // A note's front matter read once: its aliases from that reading where it has no error.
-    const front = file.ext === ".md" ? textFront(file.content) : null;
-    out.aliases.push((front && readingAliases(front)) ?? contentAliases(file));
-    out.fronts.push(front);
-  }
-  return out;
+/** What the views read of every UTF-8 text of the share, with the stamp each text was read at, packed to hand on. */
+function shareReadings(files: readonly FileRecord[], readAt: (relative: string) => string | undefined): ArrayBuffer {
+  return packReadings((function* () {
+    for (const file of files) {
+      const stamp = readAt(file.path);
+      if (file.content === undefined || stamp === undefined) continue;
+      // A note's front matter read once: its aliases from that reading where it has no error.
+      const front = file.ext === ".md" ? textFront(file.content) : null;
+      yield { path: file.path, stamp, tags: tagsOf(file), aliases: (front && readingAliases(front)) ?? contentAliases(file), front };
+    }
+  })());
 }
 
 /** Reads this thread's share and searches it; `read` is told once the share's texts are in. */
@@ -89,9 +85,9 @@ if (shard > 0) {
     try {
       const part = await work(job, () => first.postMessage({ id, read: true } satisfies Dealt));
       if (!part) first.postMessage({ id, done: true } satisfies Dealt);
+      else if (part instanceof ArrayBuffer) first.postMessage({ id, readings: part } satisfies Dealt, [part]);
       else if (Array.isArray(part)) first.postMessage({ id, tags: part } satisfies Dealt);
       else if ("mentions" in part) first.postMessage({ id, mentions: part.mentions } satisfies Dealt);
-      else if (!("order" in part)) first.postMessage({ id, readings: part } satisfies Dealt);
       else first.postMessage({ id, part } satisfies Dealt, [part.numbers.buffer as ArrayBuffer, part.places.buffer as ArrayBuffer, part.order.buffer as ArrayBuffer]);
     } catch (error) {
       first.postMessage({ id, error: messageOf(error), status: error instanceof SearchError ? 400 : 500 } satisfies Dealt);
@@ -226,12 +222,6 @@ async function dealt(job: SearchJob, read: () => void): Promise<Answer[]> {
   })));
 }
 
-/** A value as the structured clone's bytes, in a buffer of their own to hand over: front matter holds values JSON would change. */
-function clonedBytes(value: unknown): ArrayBuffer {
-  const body = serialize(value);
-  return body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer;
-}
-
 if (shard === 0) {
   const reply = (message: SearchWorkerReply, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(message, transfer);
   parentPort!.on("message", async (job: SearchJob) => {
@@ -263,20 +253,9 @@ if (shard === 0) {
         return;
       }
       if (job.kind === "readings") {
-        // Every share's readings as one list, sent on to the views thread as the structured clone's bytes: front
-        // matter holds values JSON would change.
-        const all: ViewReadings = { paths: [], stamps: [], tags: [], aliases: [], fronts: [] };
-        for (const part of parts as ViewReadings[]) {
-          for (let at = 0; at < part.paths.length; at++) {
-            all.paths.push(part.paths[at]!);
-            all.stamps.push(part.stamps[at]!);
-            all.tags.push(part.tags[at]!);
-            all.aliases.push(part.aliases[at]!);
-            all.fronts.push(part.fronts[at]!);
-          }
-        }
-        const bytes = clonedBytes(all);
-        reply({ id: job.id, body: bytes }, [bytes]);
+        // Each share's readings sent on as it packed them: this thread neither reads nor packs them again.
+        const body = joinPacked(parts as ArrayBuffer[]);
+        reply({ id: job.id, body }, [body]);
         return;
       }
       answer({ ...replyHits(job.id, job.dir, joined(parts as Part[], job.options.sort), job.drawn ?? Infinity, job.listed ?? Infinity), explanation });

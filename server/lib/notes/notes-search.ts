@@ -4,7 +4,6 @@
 import { availableParallelism } from "node:os";
 import { MessageChannel } from "node:worker_threads";
 import type { Worker } from "node:worker_threads";
-import type { FrontReading } from "../../../ui/shared/notes/property-inventory.ts";
 import type { SearchOptions } from "../../../ui/shared/notes/search.ts";
 import type { MentionTest } from "../../../ui/shared/notes/vault-views.ts";
 import { SEARCH_BROKE, SEARCH_EXPIRED, SEARCH_TIME_LIMIT_MS, SEARCH_TOO_LONG } from "../../../ui/shared/notes/search-hits.ts";
@@ -59,11 +58,6 @@ export type SnippetRequest = { search: number; from: number; to: number };
  * the vault's record of changes names as changed since the team's last job.
  */
 export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm"; views?: boolean } | { kind: "snippets" } & SnippetRequest | { kind: "tags"; unsaved: { path: string; content: string }[] } | { kind: "readings" } | { kind: "mentions"; test: MentionTest }) & { id: number; dir: string; named?: Named };
-/**
- * What the views read of each of a vault's UTF-8 texts, with the stamp it was read at: its tags, as the tags view
- * counts them, its aliases, and for a note its front matter, as the property views read it.
- */
-export type ViewReadings = { paths: string[]; stamps: string[]; tags: string[][]; aliases: string[][]; fronts: (FrontReading | null)[] };
 export type SearchWorkerReply = WorkerJobReply;
 
 const state = { lastId: 0 };
@@ -186,7 +180,7 @@ export type VaultReadings = Promise<Uint8Array | null> & { read?: Promise<unknow
 /**
  * Has the threads read the notes folder `dir` in the background, so that its first search finds the texts there; with
  * `views`, they also read what the views read of every text, in parallel, answered for the views thread as
- * `ViewReadings` in the structured clone's bytes (null when they could not).
+ * each share's packed readings joined (`joinPacked`, null when they could not).
  */
 export function warmVault(changes: ChangeRecord, dir: string, views = false): VaultReadings {
   if (!views && queue.waiting.some(({ job }) => job.dir === dir)) return Promise.resolve(null);

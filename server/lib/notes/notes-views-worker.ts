@@ -3,13 +3,11 @@
 // page's unsaved texts in place of the saved ones, with the reply's JSON bytes.
 import { parentPort } from "node:worker_threads";
 import { deserialize } from "node:v8";
-import { knownFront } from "../../../ui/shared/notes/property-inventory.ts";
-import { knownAliases } from "../../../ui/shared/notes/references.ts";
-import { VAULT_VIEWS, ViewArgsError, knownTags, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
+import { VAULT_VIEWS, ViewArgsError, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
 import { messageOf } from "../core/guards.ts";
 import { createHeldTexts } from "./notes-held-texts.ts";
-import type { ViewReadings } from "./notes-search.ts";
+import { takeReadings } from "./notes-readings.ts";
 import type { ViewsJob, ViewsReply } from "./notes-views.ts";
 
 // A view looks again only at the files the vault's record of changes named since the last job.
@@ -18,22 +16,8 @@ const reply = (message: ViewsReply, transfer: ArrayBuffer[] = []) => parentPort!
 
 parentPort!.on("message", async (job: ViewsJob) => {
   try {
-    const readings = job.readings ? (deserialize(job.readings) as ViewReadings) : null;
-    const at = new Map(readings?.paths.map((relative, index) => [relative, index]));
     const { files, readAt } = await current(job.dir, job.named);
-    if (readings) {
-      // Taken in only for the very text this thread stands for, read at the same stamp: a file read again since is
-      // read here when a view asks.
-      const { stamps, tags, aliases, fronts } = readings;
-      for (const file of files) {
-        const index = at.get(file.path);
-        if (index === undefined || readAt(file.path) !== stamps[index]) continue;
-        knownTags(file, tags[index]!);
-        knownAliases(file, aliases[index]!);
-        const front = fronts[index];
-        if (front) knownFront(file, front);
-      }
-    }
+    if (job.readings) takeReadings(job.readings, files, readAt);
     if (job.kind === "warm") {
       if (job.step === undefined) {
         reply({ id: job.id, done: true });

@@ -26,10 +26,10 @@ const VIEWS_BROKE = "The vault's views could not be read. Try again.";
 export type ViewRequest = { view: ViewName; args: unknown; unsaved: { path: string; content: string }[] };
 /**
  * `named`: what the vault's record of changes names as changed since the thread's last job; `readings`: what the
- * search threads read of the vault's texts for the views in parallel (`ViewReadings` as the structured clone's
- * bytes), for the thread to take in rather than read itself; `mentioning`: the paths (a list as the structured clone's
- * bytes) of the only saved texts that may mention the note a view finds mentions of, which the search threads found,
- * so the thread reads only those and the unsaved ones for mentions. A warm job without `step` lists the files alone; with
+ * search threads read of the vault's texts for the views in parallel (each share's packed readings, `joinPacked`),
+ * for the thread to take in rather than read itself; `mentioning`: the paths (a list as the structured clone's bytes)
+ * of the only saved texts that may mention the note a view finds mentions of, which the search threads found, so the
+ * thread reads only those and the unsaved ones for mentions. A warm job without `step` lists the files alone; with
  * one, it reads ahead what views read of them, a step a job (the shared `warmViews`), and its reply says whether steps
  * remain.
  */

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { CellFailure, baseRows, decodeValue, encodeValue } from "../../../ui/shared/notes/bases-rows.ts";
 import type { BaseAnswer, BaseQuery } from "../../../ui/shared/notes/bases-rows.ts";
-import { knownFront, readingAliases, textFront } from "../../../ui/shared/notes/property-inventory.ts";
+import { knownPackedFront, packFront, readingAliases, textFront } from "../../../ui/shared/notes/property-inventory.ts";
 import { contentAliases } from "../../../ui/shared/notes/references.ts";
 
 const across = (value: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
@@ -98,8 +98,10 @@ test("a base and the aliases read the same from front matter another thread read
   const values = (answer: BaseAnswer) => JSON.stringify(answer.windows);
   const plain = baseRows(make(0), ask({ columns }));
   const ahead = make(100);
-  // As the views thread takes in what the search threads read, through the structured clone.
-  for (const file of ahead) knownFront(file, structuredClone(textFront(file.content)));
+  // As the views thread takes in what the search threads read, packed, through the structured clone.
+  const names: string[] = [];
+  const places = new Map<string, number>();
+  for (const file of ahead) knownPackedFront(file, structuredClone(packFront(textFront(file.content), places, names)), names);
   const read = baseRows(ahead, ask({ columns }));
   assert.equal(values(read), values(plain));
   for (const file of make(200)) assert.deepEqual(readingAliases(textFront(file.content)) ?? contentAliases(file), contentAliases(file), file.content);

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { baseQuery } from "../../../ui/shared/notes/bases-rows.ts";
-import { knownFront, textFront } from "../../../ui/shared/notes/property-inventory.ts";
+import { knownPackedFront, packFront, textFront } from "../../../ui/shared/notes/property-inventory.ts";
 import { contentAliases, knownAliases, noteProperties } from "../../../ui/shared/notes/references.ts";
 import { TEXT_KEY } from "../../../ui/shared/notes/text.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
@@ -114,11 +114,13 @@ test("entries whose texts are kept apart answer every view as entries holding th
 
   // With the readings another thread took of each text, the property and tag views read no text at all.
   const ahead = apartEntries();
+  const names: string[] = [];
+  const places = new Map<string, number>();
   for (const file of ahead) {
     const content = texts[file.path]!;
     knownTags(file, [...new Set(noteProperties(content).tags)]);
     knownAliases(file, contentAliases({ path: file.path, content }));
-    if (file.path.endsWith(".md")) knownFront(file, textFront(content));
+    if (file.path.endsWith(".md")) knownPackedFront(file, packFront(textFront(content), places, names), names);
   }
   reads.clear();
   const quiet = (files: VaultFile[]) => [runView("tags", files, {}), runView("aliases", files, {}), runView("propertyNames", files, {}), runView("propertyInventory", files, { types: {} })];

@@ -440,11 +440,12 @@ function pathRanks(files: readonly VaultFile[], locale: string): Uint32Array {
 /**
  * Reads what a base asks of every file ahead of the first question: its properties, its file value, and the paths'
  * order in the runtime's own language (a page on the same machine mostly asks in that one). A part, `from` to `to`,
- * reads those files' values, and the order once it reaches the last file.
+ * reads those files' values, the first part the order too: every question needs it, where one may come before the
+ * last part.
  */
 export function warmBases(files: readonly VaultFile[], { from = 0, to = files.length }: { from?: number; to?: number } = {}): void {
+  if (from === 0) pathRanks(files, new Intl.Collator().resolvedOptions().locale);
   for (const file of files.slice(from, to)) fileValueOf(file, metaOf(file));
-  if (to >= files.length) pathRanks(files, new Intl.Collator().resolvedOptions().locale);
 }
 
 // The last few orders worked out, with what each file was when it was: a file list answered again (the same list, or

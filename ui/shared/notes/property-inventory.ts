@@ -11,7 +11,9 @@ export type InventoryEntry = { key: string; type: PropertyTypeId; count: number 
 
 export type FrontReading = { error: boolean; entries: { key: string; value: unknown }[] };
 type Reading = FrontReading;
-const readings = new WeakMap<VaultFile, { key: unknown; reading: Reading; properties?: PlainRecord }>();
+/** A file's front-matter reading for the text it was read of: as read here, or packed by another thread. */
+type Kept = { key: unknown; reading?: Reading; packed?: PackedFront; names?: readonly string[]; properties?: PlainRecord };
+const readings = new WeakMap<VaultFile, Kept>();
 
 /**
  * A text's front-matter names and values as the property views read them (a plain shape read without a YAML document):
@@ -35,9 +37,51 @@ export function readingAliases(reading: Reading): string[] | null {
   return entry ? aliasesOf({ aliases: entry.value }) : [];
 }
 
-/** Takes in the front matter another thread read of the very text an entry holds, so the property views need not read it again. */
-export function knownFront(file: VaultFile, reading: Reading): void {
-  readings.set(file, { key: textKey(file), reading });
+/**
+ * A front-matter reading made compact to hand on: each property name as its place in a list of names, followed by its
+ * value; false for a reading with an error (which has no entries).
+ */
+export type PackedFront = unknown[] | false;
+
+/** Packs a reading, its names placed in `names` (found through `places`, both extended as new names come). */
+export function packFront(reading: Reading, places: Map<string, number>, names: string[]): PackedFront {
+  if (reading.error) return false;
+  const packed: unknown[] = [];
+  for (const entry of reading.entries) {
+    let at = places.get(entry.key);
+    if (at === undefined) places.set(entry.key, (at = names.push(entry.key) - 1));
+    packed.push(at, entry.value);
+  }
+  return packed;
+}
+
+/**
+ * Takes in the front matter another thread read of the very text an entry holds, packed (`packFront`, its names in
+ * `names`), so the property views need not read it again: unpacked only where a view asks for its entries.
+ */
+export function knownPackedFront(file: VaultFile, packed: PackedFront, names: readonly string[]): void {
+  readings.set(file, { key: textKey(file), packed, names });
+}
+
+/** The record of names and values in turn (each name its place in `names`, when given), as the plain parse gives it. */
+function recordOf(pairs: readonly unknown[], names?: readonly string[]): PlainRecord {
+  const properties: PlainRecord = {};
+  for (let at = 0; at < pairs.length; at += 2) {
+    const key = names ? names[pairs[at] as number]! : (pairs[at] as string);
+    // Set plainly but for the one name a plain set would not make its own.
+    if (key === "__proto__") setOwn(properties, key, pairs[at + 1]);
+    else properties[key] = pairs[at + 1];
+  }
+  return properties;
+}
+
+/** A kept reading, unpacked when it came packed. */
+function readingOf(hit: Kept): Reading {
+  if (hit.reading) return hit.reading;
+  const packed = hit.packed!;
+  const entries: Reading["entries"] = [];
+  if (packed) for (let at = 0; at < packed.length; at += 2) entries.push({ key: hit.names![packed[at] as number]!, value: packed[at + 1] });
+  return (hit.reading = { error: packed === false, entries });
 }
 
 /**
@@ -47,18 +91,17 @@ export function knownFront(file: VaultFile, reading: Reading): void {
  */
 export function knownProperties(file: VaultFile): PlainRecord | null {
   const hit = readings.get(file);
-  if (!hit || hit.reading.error || hit.key !== textKey(file)) return null;
+  if (!hit || hit.key !== textKey(file)) return null;
   if (hit.properties) return hit.properties;
-  const properties: PlainRecord = {};
-  for (const entry of hit.reading.entries) setOwn(properties, entry.key, entry.value);
-  return (hit.properties = properties);
+  if (hit.reading ? hit.reading.error : hit.packed === false) return null;
+  return (hit.properties = hit.reading ? recordOf(hit.reading.entries.flatMap((entry) => [entry.key, entry.value])) : recordOf(hit.packed as unknown[], hit.names));
 }
 
 /** A file's front-matter names and values, read once per text (the types follow from them and the vault's assignments). */
 function frontOf(file: VaultFile): Reading {
   const key = textKey(file);
   const hit = readings.get(file);
-  if (hit && hit.key === key) return hit.reading;
+  if (hit && hit.key === key) return readingOf(hit);
   const reading = keptReading(file, textFront(typeof file.content === "string" ? file.content : ""));
   readings.set(file, { key, reading });
   return reading;

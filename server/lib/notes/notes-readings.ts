@@ -1,0 +1,110 @@
+// What the search threads read of a vault's texts for the views thread: packed by each searching thread for its own
+// share (names said once, lists as places in them, fronts without a record per entry) into the structured clone's
+// bytes, passed on as they are, and taken in by the views thread, share by share, for the very texts it stands for.
+import { deserialize, serialize } from "node:v8";
+
+import { knownPackedFront, packFront } from "../../../ui/shared/notes/property-inventory.ts";
+import type { FrontReading, PackedFront } from "../../../ui/shared/notes/property-inventory.ts";
+import { knownAliases } from "../../../ui/shared/notes/references.ts";
+import { knownTags } from "../../../ui/shared/notes/vault-views.ts";
+import type { VaultFile } from "../../../ui/shared/notes/text.ts";
+
+/**
+ * One share's readings: each text's path and the stamp it was read at; its tags and aliases as places in `names`,
+ * the `n`th text's ending at `tagEnds[n]` and `aliasEnds[n]`; a note's front matter packed (`packFront`, its
+ * property names as places in `keys`), null for other files.
+ */
+type Packed = {
+  paths: string[];
+  stamps: string[];
+  names: string[];
+  tags: Uint32Array;
+  tagEnds: Uint32Array;
+  aliases: Uint32Array;
+  aliasEnds: Uint32Array;
+  keys: string[];
+  fronts: (PackedFront | null)[];
+};
+
+/** What the views read of one text, as a share reads it. */
+export type TextReading = { path: string; stamp: string; tags: string[]; aliases: string[]; front: FrontReading | null };
+
+/** A share's readings as the structured clone's bytes, in a buffer of their own to hand over. */
+export function packReadings(readings: Iterable<TextReading>): ArrayBuffer {
+  const places = new Map<string, number>();
+  const names: string[] = [];
+  const place = (name: string) => {
+    let at = places.get(name);
+    if (at === undefined) places.set(name, (at = names.push(name) - 1));
+    return at;
+  };
+  const keyPlaces = new Map<string, number>();
+  const out = { paths: [] as string[], stamps: [] as string[], names, keys: [] as string[], fronts: [] as (PackedFront | null)[] };
+  const tags: number[] = [];
+  const tagEnds: number[] = [];
+  const aliases: number[] = [];
+  const aliasEnds: number[] = [];
+  for (const reading of readings) {
+    out.paths.push(reading.path);
+    out.stamps.push(reading.stamp);
+    for (const tag of reading.tags) tags.push(place(tag));
+    tagEnds.push(tags.length);
+    for (const alias of reading.aliases) aliases.push(place(alias));
+    aliasEnds.push(aliases.length);
+    out.fronts.push(reading.front ? packFront(reading.front, keyPlaces, out.keys) : null);
+  }
+  const packed: Packed = { ...out, tags: Uint32Array.from(tags), tagEnds: Uint32Array.from(tagEnds), aliases: Uint32Array.from(aliases), aliasEnds: Uint32Array.from(aliasEnds) };
+  return clonedBytes(packed);
+}
+
+/** A value as the structured clone's bytes, in a buffer of their own to hand over: front matter holds values JSON would change. */
+export function clonedBytes(value: unknown): ArrayBuffer {
+  const body = serialize(value);
+  return body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer;
+}
+
+/** The shares' packed readings as one body: their count and lengths, then each as it is. */
+export function joinPacked(parts: readonly ArrayBuffer[]): ArrayBuffer {
+  const head = 4 * (1 + parts.length);
+  const out = new Uint8Array(head + parts.reduce((sum, part) => sum + part.byteLength, 0));
+  const view = new DataView(out.buffer);
+  view.setUint32(0, parts.length, true);
+  let at = head;
+  parts.forEach((part, index) => {
+    view.setUint32(4 * (1 + index), part.byteLength, true);
+    out.set(new Uint8Array(part), at);
+    at += part.byteLength;
+  });
+  return out.buffer;
+}
+
+/**
+ * Takes in the readings of a joined body (`joinPacked`) for the files read at the very stamp they were read at, so
+ * the views need not read those texts again: a file read again since is read when a view asks.
+ */
+export function takeReadings(body: Uint8Array, files: readonly VaultFile[], readAt: (relative: string) => string | undefined): void {
+  const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
+  const count = view.getUint32(0, true);
+  const byPath = new Map<string, VaultFile>();
+  for (const file of files) byPath.set(file.path, file);
+  let at = 4 * (1 + count);
+  for (let part = 0; part < count; part++) {
+    const length = view.getUint32(4 * (1 + part), true);
+    const packed = deserialize(body.subarray(at, at + length)) as Packed;
+    at += length;
+    const { paths, stamps, names, tags, tagEnds, aliases, aliasEnds, keys, fronts } = packed;
+    for (let n = 0; n < paths.length; n++) {
+      const file = byPath.get(paths[n]!);
+      if (!file || readAt(file.path) !== stamps[n]) continue;
+      const list = (places: Uint32Array, from: number, to: number) => {
+        const out = new Array<string>(to - from);
+        for (let i = from; i < to; i++) out[i - from] = names[places[i]!]!;
+        return out;
+      };
+      knownTags(file, list(tags, n === 0 ? 0 : tagEnds[n - 1]!, tagEnds[n]!));
+      knownAliases(file, list(aliases, n === 0 ? 0 : aliasEnds[n - 1]!, aliasEnds[n]!));
+      const front = fronts[n];
+      if (front !== null && front !== undefined) knownPackedFront(file, front, keys);
+    }
+  }
+}
