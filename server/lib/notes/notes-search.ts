@@ -174,8 +174,8 @@ function beforeReadings(job: Queued): Promise<Uint8Array | null> {
   return asked;
 }
 
-/** What the search threads read ahead for the views, with `read`: settled once they have read the texts and tags. */
-export type VaultReadings = Promise<Uint8Array | null> & { read?: Promise<unknown> };
+/** What the search threads read ahead for the views. */
+export type VaultReadings = Promise<Uint8Array | null>;
 
 /**
  * Has the threads read the notes folder `dir` in the background, so that its first search finds the texts there; with
@@ -186,5 +186,5 @@ export function warmVault(changes: ChangeRecord, dir: string, views = false): Va
   if (!views && queue.waiting.some(({ job }) => job.dir === dir)) return Promise.resolve(null);
   const warm = enqueue({ kind: "warm", views, id: ++state.lastId, dir, changes }).catch(() => null);
   if (!views) return warm;
-  return Object.assign(enqueue({ kind: "readings", id: ++state.lastId, dir, changes }).catch(() => null), { read: warm });
+  return enqueue({ kind: "readings", id: ++state.lastId, dir, changes }).catch(() => null);
 }

@@ -62,8 +62,8 @@ const jobs = createWorkerJobs<ViewsJob>({
 });
 const execute = jobs.execute;
 
-/** A job waiting its turn, with the record of changes it reads when it starts, and what it waits for first. */
-type Queued = ViewsJob & { changes: ChangeRecord; after?: Promise<unknown> };
+/** A job waiting its turn, with the record of changes it reads when it starts. */
+type Queued = ViewsJob & { changes: ChangeRecord };
 /** Tag readings under way for a vault, until a job carries them to the thread. */
 type Pending = { readings: Promise<Uint8Array | null>; ready: boolean };
 const pending = new Map<string, Pending>();
@@ -107,8 +107,7 @@ async function run(job: ViewsJob & { named?: Named }): Promise<Uint8Array | null
   }
 }
 
-const queue = createJobQueue<Queued, Uint8Array | null>(async ({ changes, after, ...job }) => {
-  await after?.catch(() => null);
+const queue = createJobQueue<Queued, Uint8Array | null>(async ({ changes, ...job }) => {
   return withChanges(changes, "views", await withReadings(job), run);
 });
 const enqueue = queue.enqueue;
@@ -148,15 +147,14 @@ export function warmViews(changes: ChangeRecord, dir: string, readings?: VaultRe
   const step = (at: number): Promise<void> => enqueue({ kind: "warm", step: at, id: ++state.lastId, dir, changes }).then((reply) => {
     if (reply && JSON.parse(new TextDecoder().decode(reply)).more === true) return step(at + 1);
   });
-  // A vault this thread does not hold yet is listed (its files stamped, no text read) once the search threads have
-  // read theirs, which the first tags view and search wait for, while they read what the views read of the texts:
-  // this thread takes that in with a later job rather than reading the texts itself, so a view asked at the opening
-  // waits for no more than their reading.
-  const read = taken.has(dir) ? undefined : readings?.read;
-  if (read) enqueue({ kind: "warm", id: ++state.lastId, dir, changes, after: read }).catch(() => undefined);
+  // A vault this thread does not hold yet is listed (its files stamped, no text read) at once, while the search
+  // threads read theirs and then what the views read of the texts: this thread takes that in with a later job rather
+  // than reading the texts itself, so a view asked at the opening waits for no more than their reading.
+  const listed = !taken.has(dir) && readings !== undefined;
+  if (listed) enqueue({ kind: "warm", id: ++state.lastId, dir, changes }).catch(() => undefined);
   // What views read of the texts is read ahead once the readings are in.
   void (readings ?? Promise.resolve(null)).catch(() => null).then(() => {
-    if (!read) enqueue({ kind: "warm", id: ++state.lastId, dir, changes }).catch(() => undefined);
+    if (!listed) enqueue({ kind: "warm", id: ++state.lastId, dir, changes }).catch(() => undefined);
     return step(0);
   }).catch(() => undefined).finally(() => warming.delete(dir));
 }

@@ -73,9 +73,10 @@ test("links and backlinks read only in the texts that may mention the note answe
 test("reading ahead in steps ends: what a base reads in parts, the links in parts, their resolution, then the headings in parts, after which completion answers from what was read", () => {
   const files = Array.from({ length: 4_001 }, (_, n) => ({ path: `Notes/${n}.md`, content: `# Cue ${n}\n[[Notes/${n + 1}]]\n` }));
   const more: boolean[] = [];
-  for (let step = 0; step < 20 && more.at(-1) !== false; step++) more.push(warmViews(files, step));
-  // Three parts of what a base reads, three of links, one resolution, three parts of headings.
-  assert.deepEqual(more, [true, true, true, true, true, true, true, true, true, false]);
+  for (let step = 0; step < 40 && more.at(-1) !== false; step++) more.push(warmViews(files, step));
+  // Three parts of what a base reads, nine of links (a step that reads the texts reads fewer), one resolution, nine
+  // parts of headings.
+  assert.deepEqual(more, [...Array<boolean>(3 + 9 + 1 + 8).fill(true), false]);
   assert.deepEqual(runView("fragments", files, { blocks: false, typed: "Cue 4000", excluded: [] }).found[0], { path: "Notes/4000.md", label: "Cue 4000" });
   assert.equal(warmViews(files), false);
 });

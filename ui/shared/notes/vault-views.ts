@@ -237,8 +237,9 @@ export function runView<K extends ViewName>(name: K, files: readonly VaultFile[]
 }
 
 // Files one step of reading ahead reads: a step takes a fraction of a second, so a view asked meanwhile, which goes
-// before the next step, waits no longer than that.
+// before the next step, waits no longer than that; fewer where a step reads the texts (links, headings).
 const WARM_FILES = 2_000;
+const READ_FILES = 500;
 
 /**
  * Reads what the views read of a vault before the first one asks. Without `step`, at once: every file's links,
@@ -249,6 +250,7 @@ const WARM_FILES = 2_000;
  */
 export function warmViews(files: readonly VaultFile[], step?: number): boolean {
   const parts = Math.ceil(files.length / WARM_FILES);
+  const reads = Math.ceil(files.length / READ_FILES);
   if (step === undefined) {
     linkIndex(files).readAll();
     warmBases(files);
@@ -258,17 +260,17 @@ export function warmViews(files: readonly VaultFile[], step?: number): boolean {
     warmBases(files, { from: step * WARM_FILES, to: (step + 1) * WARM_FILES });
     return true;
   }
-  if (step < 2 * parts) {
-    for (const file of files.slice((step - parts) * WARM_FILES, (step - parts + 1) * WARM_FILES)) linksOf(file);
+  if (step < parts + reads) {
+    for (const file of files.slice((step - parts) * READ_FILES, (step - parts + 1) * READ_FILES)) linksOf(file);
     return true;
   }
-  if (step === 2 * parts) {
+  if (step === parts + reads) {
     // The links reaching each file too, which the first links or backlinks view of a note asks for.
     linkIndex(files).readAll({ backlinks: true });
     return true;
   }
-  const from = (step - 2 * parts - 1) * WARM_FILES;
-  const to = Math.min(files.length, from + WARM_FILES);
+  const from = (step - parts - reads - 1) * READ_FILES;
+  const to = Math.min(files.length, from + READ_FILES);
   readFragments(files, { from, to });
   return to < files.length;
 }
