@@ -78,6 +78,13 @@ export function joinPacked(parts: readonly ArrayBuffer[]): ArrayBuffer {
   return out.buffer;
 }
 
+/** The names at places `from` up to `to` of a packed list. */
+function listed(names: readonly string[], places: Uint32Array, from: number, to: number): string[] {
+  const out = new Array<string>(to - from);
+  for (let at = from; at < to; at++) out[at - from] = names[places[at]!]!;
+  return out;
+}
+
 /**
  * Takes in the readings of a joined body (`joinPacked`) for the files read at the very stamp they were read at, so
  * the views need not read those texts again: a file read again since is read when a view asks.
@@ -96,13 +103,8 @@ export function takeReadings(body: Uint8Array, files: readonly VaultFile[], read
     for (let n = 0; n < paths.length; n++) {
       const file = byPath.get(paths[n]!);
       if (!file || readAt(file.path) !== stamps[n]) continue;
-      const list = (places: Uint32Array, from: number, to: number) => {
-        const out = new Array<string>(to - from);
-        for (let i = from; i < to; i++) out[i - from] = names[places[i]!]!;
-        return out;
-      };
-      knownTags(file, list(tags, n === 0 ? 0 : tagEnds[n - 1]!, tagEnds[n]!));
-      knownAliases(file, list(aliases, n === 0 ? 0 : aliasEnds[n - 1]!, aliasEnds[n]!));
+      knownTags(file, listed(names, tags, n === 0 ? 0 : tagEnds[n - 1]!, tagEnds[n]!));
+      knownAliases(file, listed(names, aliases, n === 0 ? 0 : aliasEnds[n - 1]!, aliasEnds[n]!));
       const front = fronts[n];
       if (front !== null && front !== undefined) knownPackedFront(file, front, keys);
     }
