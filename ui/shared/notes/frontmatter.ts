@@ -294,6 +294,14 @@ function plainScalar(text: string, flow: boolean): unknown {
   return (flow ? FLOW_PLAIN : PLAIN).test(text) ? coreScalar(text) : undefined;
 }
 
+/** The record of a front matter's names and values, as the plain parse gives it. */
+export function entriesRecord(entries: readonly { key: string; value: unknown }[]): PlainRecord {
+  const properties: PlainRecord = {};
+  // Set plainly but for the one name a plain set would not make its own.
+  for (const { key, value } of entries) if (key === "__proto__") setOwn(properties, key, value); else properties[key] = value;
+  return properties;
+}
+
 /**
  * A front matter's names and values in order, as the whole YAML parse reads them, when its YAML is of a plain shape
  * that parses without error; null for any other shape, which only the whole parse can read.

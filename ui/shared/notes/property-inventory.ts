@@ -1,10 +1,10 @@
 // The vault's property names and the "All properties" inventory, read from the notes' front matter: each one function
 // over a file list, run by the page over the texts it holds or by the server over a large vault's.
-import { frontmatter, plainFront } from "./frontmatter.ts";
+import { entriesRecord, frontmatter, plainFront } from "./frontmatter.ts";
 import { propertyType, readProperties } from "./properties.ts";
 import { aliasesOf } from "./references.ts";
 import type { PropertyTypeId } from "./properties.ts";
-import { hasText, keptReading, setOwn, textKey } from "./text.ts";
+import { hasText, keptReading, textKey } from "./text.ts";
 import type { PlainRecord, VaultFile } from "./text.ts";
 
 export type InventoryEntry = { key: string; type: PropertyTypeId; count: number };
@@ -63,25 +63,16 @@ export function knownPackedFront(file: VaultFile, packed: PackedFront, names: re
   readings.set(file, { key: textKey(file), packed, names });
 }
 
-/** The record of names and values in turn (each name its place in `names`, when given), as the plain parse gives it. */
-function recordOf(pairs: readonly unknown[], names?: readonly string[]): PlainRecord {
-  const properties: PlainRecord = {};
-  for (let at = 0; at < pairs.length; at += 2) {
-    const key = names ? names[pairs[at] as number]! : (pairs[at] as string);
-    // Set plainly but for the one name a plain set would not make its own.
-    if (key === "__proto__") setOwn(properties, key, pairs[at + 1]);
-    else properties[key] = pairs[at + 1];
-  }
-  return properties;
+/** The entries of a packed reading without an error. */
+function unpacked(packed: readonly unknown[], names: readonly string[]): Reading["entries"] {
+  const entries: Reading["entries"] = [];
+  for (let at = 0; at < packed.length; at += 2) entries.push({ key: names[packed[at] as number]!, value: packed[at + 1] });
+  return entries;
 }
 
-/** A kept reading, unpacked when it came packed. */
+/** A kept reading, unpacked (and kept so) when it came packed. */
 function readingOf(hit: Kept): Reading {
-  if (hit.reading) return hit.reading;
-  const packed = hit.packed!;
-  const entries: Reading["entries"] = [];
-  if (packed) for (let at = 0; at < packed.length; at += 2) entries.push({ key: hit.names![packed[at] as number]!, value: packed[at + 1] });
-  return (hit.reading = { error: packed === false, entries });
+  return (hit.reading ??= { error: hit.packed === false, entries: hit.packed ? unpacked(hit.packed, hit.names!) : [] });
 }
 
 /**
@@ -94,7 +85,8 @@ export function knownProperties(file: VaultFile): PlainRecord | null {
   if (!hit || hit.key !== textKey(file)) return null;
   if (hit.properties) return hit.properties;
   if (hit.reading ? hit.reading.error : hit.packed === false) return null;
-  return (hit.properties = hit.reading ? recordOf(hit.reading.entries.flatMap((entry) => [entry.key, entry.value])) : recordOf(hit.packed as unknown[], hit.names));
+  // A base keeps the record alone: a packed reading is unpacked for it without keeping the entries.
+  return (hit.properties = entriesRecord(hit.reading?.entries ?? unpacked(hit.packed as unknown[], hit.names!)));
 }
 
 /** A file's front-matter names and values, read once per text (the types follow from them and the vault's assignments). */

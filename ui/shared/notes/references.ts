@@ -1,10 +1,10 @@
 // Note metadata, heading and block references, and note resolution that also matches front-matter aliases.
-import { frontmatter, parseYAML, plainFront } from "./frontmatter.ts";
+import { entriesRecord, frontmatter, parseYAML, plainFront } from "./frontmatter.ts";
 import { collectLinks, resolveLink, splitLink } from "./links.ts";
 import { inlineText, parseDialect } from "./parser.ts";
 import { markdownHeadings, markdownTags, stripNoteComments } from "./structure.ts";
 import type { Heading } from "./structure.ts";
-import { hasText, isRecord, keptReading, lineOffset, lineStarts, ownValue, setOwn, textKey } from "./text.ts";
+import { hasText, isRecord, keptReading, lineOffset, lineStarts, ownValue, textKey } from "./text.ts";
 import type { PlainRecord, VaultFile } from "./text.ts";
 
 interface ReferenceSpan {
@@ -32,11 +32,7 @@ interface NoteMetadata {
 function frontMatterProperties(front: string, yaml: string): { properties: PlainRecord; error: string | null } {
   if (!front) return { properties: {}, error: null };
   const plain = plainFront(yaml);
-  if (plain) {
-    const properties: PlainRecord = {};
-    for (const entry of plain) setOwn(properties, entry.key, entry.value);
-    return { properties, error: null };
-  }
+  if (plain) return { properties: entriesRecord(plain), error: null };
   try {
     const data = parseYAML(yaml);
     if (!data) return { properties: {}, error: null };
