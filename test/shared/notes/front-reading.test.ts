@@ -14,9 +14,17 @@ function wholeEntries(text: string): { key: string; value: unknown }[] | null {
   return read.error === null ? read.entries.map((entry) => ({ key: entry.key, value: entry.value })) : null;
 }
 
-/** Holds the quick reading of one YAML block to the whole ones; says whether the quick one read it. */
+/**
+ * Holds the quick reading of one YAML block to the whole ones, its lines ending as given and in CRLF; says whether the
+ * quick one read both.
+ */
 function same(yaml: string): boolean {
-  const text = `---\n${yaml}\n---\nBody\n`;
+  const crlf = yaml.replace(/\n/g, "\r\n");
+  const read = sameText(`---\n${yaml}\n---\nBody\n`, yaml);
+  return sameText(`---\r\n${crlf}\r\n---\r\nBody\r\n`, crlf) && read;
+}
+
+function sameText(text: string, yaml: string): boolean {
   const quick = plainFront(frontmatter(text).yaml);
   if (quick === null) return false;
   const shown = JSON.stringify(yaml);
@@ -81,7 +89,7 @@ test("front matter of every plain shape reads quickly as wholly, and every other
   for (const yaml of read) assert.ok(same(yaml), JSON.stringify(yaml));
   const left = [
     "tags:\n  - a\n - b", "tags:\n  - [a]", "tags:\n  -", "a: b\n  c", "a: |\n  x", "a: &x 1\nb: *x", "a: 1\na: 2", "__proto__: 1",
-    "nested:\n  key: 1", "a: x # c", "a:\tb", "a: b\r", "- a", "just text", "a: \u00a0b", "a: b\u00a0", "tags: [a,]", "a: \"x\\ny\"",
+    "nested:\n  key: 1", "a: x # c", "a:\tb", "a: b\rc", "- a", "just text", "a: \u00a0b", "a: b\u00a0", "tags: [a,]", "a: \"x\\ny\"",
     "null: 1", "a: [b]]", "a: b: c", "{a: 1}", "a: '''", "k".repeat(101) + ": 1",
   ];
   for (const yaml of left) assert.equal(plainFront(yaml + "\n"), null, JSON.stringify(yaml));

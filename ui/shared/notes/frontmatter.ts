@@ -260,8 +260,8 @@ export function stringifyYAML(value: unknown): string {
 
 // The plain shapes `plainFront` reads, as the YAML reader's core schema reads them. A line: a key of a word no reader
 // takes for anything but text, short enough to be an implicit key, then nothing, a scalar or a flow list of scalars;
-// or, under a key with nothing after it, an item of a block list, every item at one indent. Anything else (tabs and
-// carriage returns among it) is left to the whole parse.
+// or, under a key with nothing after it, an item of a block list, every item at one indent; lines end with a line feed,
+// a carriage return before it or not. Anything else (tabs among it) is left to the whole parse.
 const PLAIN_KEY = /^([A-Za-z_][A-Za-z0-9_.-]{0,99}):(?: +(.*?))? *$/;
 const NOT_TEXT_KEY = /^(?:null|true|false|__proto__)$/i;
 const ITEM = /^( *)- +(.*?) *$/;
@@ -320,7 +320,8 @@ export function plainFront(yaml: string): { key: string; value: unknown }[] | nu
   while (from <= yaml.length) {
     let to = yaml.indexOf("\n", from);
     if (to < 0) to = yaml.length;
-    const line = yaml.slice(from, to);
+    // A carriage return before the line feed is part of the line break.
+    const line = yaml.slice(from, to > from && yaml.charCodeAt(to - 1) === 13 ? to - 1 : to);
     from = to + 1;
     if (SKIPPED.test(line)) continue;
     const item = ITEM.exec(line);
