@@ -6,20 +6,17 @@ import { deserialize, serialize } from "node:v8";
 import { knownPackedFront, packFront } from "../../../ui/shared/notes/property-inventory.ts";
 import type { FrontReading, PackedFront } from "../../../ui/shared/notes/property-inventory.ts";
 import { knownAliases } from "../../../ui/shared/notes/references.ts";
-import { knownTags } from "../../../ui/shared/notes/vault-views.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
 
 /**
- * One share's readings: each text's path and the stamp it was read at; its tags and aliases as places in `names`,
- * the `n`th text's ending at `tagEnds[n]` and `aliasEnds[n]`; a note's front matter packed (`packFront`, its
- * property names as places in `keys`), null for other files.
+ * One share's readings: each text's path and the stamp it was read at; its aliases as places in `names`, the `n`th
+ * text's ending at `aliasEnds[n]`; a note's front matter packed (`packFront`, its property names as places in
+ * `keys`), null for other files. No tags: the search threads count the tags view themselves.
  */
 type Packed = {
   paths: string[];
   stamps: string[];
   names: string[];
-  tags: Uint32Array;
-  tagEnds: Uint32Array;
   aliases: Uint32Array;
   aliasEnds: Uint32Array;
   keys: string[];
@@ -27,7 +24,7 @@ type Packed = {
 };
 
 /** What the views read of one text, as a share reads it. */
-export type TextReading = { path: string; stamp: string; tags: string[]; aliases: string[]; front: FrontReading | null };
+export type TextReading = { path: string; stamp: string; aliases: string[]; front: FrontReading | null };
 
 /** A share's readings as the structured clone's bytes, in a buffer of their own to hand over. */
 export function packReadings(readings: Iterable<TextReading>): ArrayBuffer {
@@ -40,20 +37,16 @@ export function packReadings(readings: Iterable<TextReading>): ArrayBuffer {
   };
   const keyPlaces = new Map<string, number>();
   const out = { paths: [] as string[], stamps: [] as string[], names, keys: [] as string[], fronts: [] as (PackedFront | null)[] };
-  const tags: number[] = [];
-  const tagEnds: number[] = [];
   const aliases: number[] = [];
   const aliasEnds: number[] = [];
   for (const reading of readings) {
     out.paths.push(reading.path);
     out.stamps.push(reading.stamp);
-    for (const tag of reading.tags) tags.push(place(tag));
-    tagEnds.push(tags.length);
     for (const alias of reading.aliases) aliases.push(place(alias));
     aliasEnds.push(aliases.length);
     out.fronts.push(reading.front ? packFront(reading.front, keyPlaces, out.keys) : null);
   }
-  const packed: Packed = { ...out, tags: Uint32Array.from(tags), tagEnds: Uint32Array.from(tagEnds), aliases: Uint32Array.from(aliases), aliasEnds: Uint32Array.from(aliasEnds) };
+  const packed: Packed = { ...out, aliases: Uint32Array.from(aliases), aliasEnds: Uint32Array.from(aliasEnds) };
   return clonedBytes(packed);
 }
 
@@ -99,11 +92,10 @@ export function takeReadings(body: Uint8Array, files: readonly VaultFile[], read
     const length = view.getUint32(4 * (1 + part), true);
     const packed = deserialize(body.subarray(at, at + length)) as Packed;
     at += length;
-    const { paths, stamps, names, tags, tagEnds, aliases, aliasEnds, keys, fronts } = packed;
+    const { paths, stamps, names, aliases, aliasEnds, keys, fronts } = packed;
     for (let n = 0; n < paths.length; n++) {
       const file = byPath.get(paths[n]!);
       if (!file || readAt(file.path) !== stamps[n]) continue;
-      knownTags(file, listed(names, tags, n === 0 ? 0 : tagEnds[n - 1]!, tagEnds[n]!));
       knownAliases(file, listed(names, aliases, n === 0 ? 0 : aliasEnds[n - 1]!, aliasEnds[n]!));
       const front = fronts[n];
       if (front !== null && front !== undefined) knownPackedFront(file, front, keys);

@@ -50,7 +50,7 @@ function shareReadings(files: readonly FileRecord[], readAt: (relative: string) 
       if (file.content === undefined || stamp === undefined) continue;
       // A note's front matter read once: its aliases from that reading where it has no error.
       const front = file.ext === ".md" ? textFront(file.content) : null;
-      yield { path: file.path, stamp, tags: tagsOf(file), aliases: (front && readingAliases(front)) ?? contentAliases(file), front };
+      yield { path: file.path, stamp, aliases: (front && readingAliases(front)) ?? contentAliases(file), front };
     }
   })());
 }

@@ -1,5 +1,5 @@
 // The readings the search threads hand the views thread: packed by each share, joined as they are, and taken in for
-// the very texts read at the same stamp, so the property, alias and tag views answer as over the texts without one read.
+// the very texts read at the same stamp, so the property and alias views answer as over the texts without one read.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { joinPacked, packReadings, takeReadings } from "../../../server/lib/notes/notes-readings.ts";
@@ -7,7 +7,6 @@ import { knownProperties, propertyInventory, readingAliases, textFront } from ".
 import { contentAliases, noteProperties } from "../../../ui/shared/notes/references.ts";
 import { TEXT_KEY } from "../../../ui/shared/notes/text.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
-import { tagsOf } from "../../../ui/shared/notes/vault-views.ts";
 
 const TEXTS: Record<string, string> = {
   "Plan.md": "---\ntitle: \"Plan\"\naliases: [Stage, Plan B]\ntags: [work, stage]\nseats: 120\nratio: .inf\n---\n# Plan #band\n",
@@ -33,7 +32,7 @@ test("readings packed by share and taken in answer as the texts do, for the text
   const body = joinPacked(shares.map((share) => packReadings(share.map((relative) => {
     const text = { path: relative, content: TEXTS[relative]! };
     const front = relative.endsWith(".md") ? textFront(text.content) : null;
-    return { path: relative, stamp: "s1", tags: tagsOf(text), aliases: (front && readingAliases(front)) ?? contentAliases(text), front };
+    return { path: relative, stamp: "s1", aliases: (front && readingAliases(front)) ?? contentAliases(text), front };
   }))));
   const files = apartEntries();
   // Later.md was read again since the search threads read it: what they read is not taken in for it.
@@ -43,7 +42,6 @@ test("readings packed by share and taken in answer as the texts do, for the text
     if (relative === "Later.md") continue;
     const file = byPath.get(relative)!;
     const whole = noteProperties(text);
-    assert.deepEqual(tagsOf(file), [...new Set(whole.tags)], relative);
     assert.deepEqual(contentAliases(file), contentAliases({ path: relative, content: text }), relative);
     if (!relative.endsWith(".md")) continue;
     const broken = relative === "Broken.md";
