@@ -2,7 +2,6 @@
 // share (names said once, lists as places in them, fronts without a record per entry) into the structured clone's
 // bytes, passed on as they are, and taken in by the views thread, share by share, for the very texts it stands for.
 import { deserialize, serialize } from "node:v8";
-
 import { knownPackedFront, packFront } from "../../../ui/shared/notes/property-inventory.ts";
 import type { FrontReading, PackedFront } from "../../../ui/shared/notes/property-inventory.ts";
 import { knownAliases } from "../../../ui/shared/notes/references.ts";
