@@ -4,7 +4,7 @@ import { collectLinks, listPaths, pathKey, rewrittenLinks, splitLink, targetKey 
 import type { LinkReference } from "./links.ts";
 import { frontMatterEnd } from "./frontmatter.ts";
 import { aliasOwnerFinder, contentAliases, fileAliases } from "./references.ts";
-import { hasText, keptReading, textApart, textKey } from "./text.ts";
+import { hasText, keptText, textApart, textKey } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 export type LinkRange = { from: number; to: number };
@@ -50,12 +50,24 @@ const readings = new WeakMap<VaultFile, Reading>();
 
 const textOf = (file: VaultFile): string => (typeof file.content === "string" ? file.content : "");
 
+/**
+ * A link as kept apart from its text: its target held once (see `keptText`) and every member in the record itself, a
+ * vault of many thousand notes holding hundreds of thousands of links.
+ */
+function keptLink({ kind, start, end, target, embed, reference, angled, next }: LinkReference): LinkReference {
+  const kept = keptText(target);
+  if (angled === undefined && next === undefined) return { kind, start, end, target: kept, embed, reference };
+  if (angled !== undefined && next !== undefined) return { kind, start, end, target: kept, embed, reference, angled, next };
+  return { kind, start, end, target: kept, embed, reference, ...(angled === undefined ? {} : { angled }), ...(next === undefined ? {} : { next }) };
+}
+
 /** The links of one file entry, read again only when its text changed. */
 export function noteLinks(file: VaultFile): LinkReference[] {
   const key = textKey(file);
   const hit = readings.get(file);
   if (hit && hit.key === key) return hit.links;
-  const links = keptReading(file, collectLinks(textOf(file)));
+  const read = collectLinks(textOf(file));
+  const links = textApart(file) ? read.map(keptLink) : read;
   readings.set(file, { key, links });
   return links;
 }
@@ -95,9 +107,9 @@ function bareName(target: string): string | null {
 
 /**
  * One file's links as read and resolved: the position each reaches; the paths and the bare names of those that reach
- * nothing are made from these at the first question that needs them (the backlinks; a graph never does).
+ * nothing are made from these when asked (the backlinks; a graph never does), not kept: a vault holds one a link.
  */
-type Outgoing = { file: VaultFile; path: string; key: unknown; links: LinkReference[]; reached: number[]; targets: (string | null)[] | null; bare: (string | null)[] | null };
+type Outgoing = { file: VaultFile; path: string; key: unknown; links: LinkReference[]; reached: number[] };
 type Incoming = Map<string, Set<string>>;
 
 type State = {
@@ -140,16 +152,16 @@ function read(state: State, file: VaultFile, path: string): Outgoing {
   const links = noteLinks(file);
   const { reach } = state.reader;
   const reached = links.map((link) => reach(link.target, path));
-  return { file, path, key: textKey(file), links, reached, targets: null, bare: null };
+  return { file, path, key: textKey(file), links, reached };
 }
 
 function targetsOf(state: State, reading: Outgoing): (string | null)[] {
   const { paths } = state.reader;
-  return (reading.targets ??= reading.reached.map((at) => (at < 0 ? null : paths[at]!)));
+  return reading.reached.map((at) => (at < 0 ? null : paths[at]!));
 }
 
 function bareOf(reading: Outgoing): (string | null)[] {
-  return (reading.bare ??= reading.links.map((link, at) => (reading.reached[at]! < 0 ? bareName(link.target) : null)));
+  return reading.links.map((link, at) => (reading.reached[at]! < 0 ? bareName(link.target) : null));
 }
 
 function add(map: Incoming, key: string | null, source: string): void {
