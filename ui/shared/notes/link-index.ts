@@ -21,6 +21,8 @@ export interface LinkIndex {
   readonly files: readonly VaultFile[];
   /** The links of a file's text, read once per text. */
   links(file: VaultFile): LinkReference[];
+  /** The target of each of `links(file)` as written: what a graph reads of the links, without making them. */
+  written(file: VaultFile): readonly string[];
   /** For each of `links(file)`, the path it reaches from the file (no aliases), or null. */
   targets(file: VaultFile): readonly (string | null)[];
   /** Each file's path, in list order, as the copy every answer holds: the cheapest key for those answers. */
@@ -45,31 +47,69 @@ export interface LinkIndex {
   backlinks(path: string, options?: BacklinkOptions): Backlink[];
 }
 
-type Reading = { key: unknown; links: LinkReference[] };
+/**
+ * A file's links as kept apart from its text (a vault of many thousand notes holds hundreds of thousands of them): each
+ * target held once (see `keptText`), and four numbers a link in one list rather than a record each; the links are
+ * made from them when asked.
+ */
+type Packed = { targets: string[]; marks: number[] };
+// A link's marks: start, end, next (-1 for none) and its flags.
+const MARKS = 4;
+const MARKDOWN = 1;
+const EMBED = 2;
+const REFERENCE = 4;
+const ANGLED = 8;
+const NOT_ANGLED = 16;
+
+function packed(links: readonly LinkReference[]): Packed {
+  const targets: string[] = new Array(links.length);
+  const marks: number[] = new Array(links.length * MARKS);
+  links.forEach((link, at) => {
+    targets[at] = keptText(link.target);
+    marks[at * MARKS] = link.start;
+    marks[at * MARKS + 1] = link.end;
+    marks[at * MARKS + 2] = link.next ?? -1;
+    marks[at * MARKS + 3] = (link.kind === "markdown" ? MARKDOWN : 0) | (link.embed ? EMBED : 0) | (link.reference ? REFERENCE : 0) | (link.angled === true ? ANGLED : link.angled === false ? NOT_ANGLED : 0);
+  });
+  return { targets, marks };
+}
+
+function unpacked({ targets, marks }: Packed): LinkReference[] {
+  return targets.map((target, at) => {
+    const [start, end, next, flags] = [marks[at * MARKS]!, marks[at * MARKS + 1]!, marks[at * MARKS + 2]!, marks[at * MARKS + 3]!];
+    const link: LinkReference = { kind: flags & MARKDOWN ? "markdown" : "wiki", start, end, target, embed: (flags & EMBED) !== 0, reference: (flags & REFERENCE) !== 0 };
+    if (flags & (ANGLED | NOT_ANGLED)) link.angled = (flags & ANGLED) !== 0;
+    if (next >= 0) link.next = next;
+    return link;
+  });
+}
+
+/** A file's links as read: the records themselves for a text held with its entry, packed for one kept apart. */
+type Written = LinkReference[] | Packed;
+const linksOf = (written: Written): LinkReference[] => (Array.isArray(written) ? written : unpacked(written));
+const targetsWritten = (written: Written): readonly string[] => (Array.isArray(written) ? written.map((link) => link.target) : written.targets);
+/** The start and end of the `at`th link. */
+const rangeOf = (written: Written, at: number): LinkRange => (Array.isArray(written) ? { from: written[at]!.start, to: written[at]!.end } : { from: written.marks[at * MARKS]!, to: written.marks[at * MARKS + 1]! });
+
+type Reading = { key: unknown; written: Written };
 const readings = new WeakMap<VaultFile, Reading>();
 
 const textOf = (file: VaultFile): string => (typeof file.content === "string" ? file.content : "");
 
-/**
- * A link as kept apart from its text: its target held once (see `keptText`) and every member in the record itself, a
- * vault of many thousand notes holding hundreds of thousands of links.
- */
-function keptLink({ kind, start, end, target, embed, reference, angled, next }: LinkReference): LinkReference {
-  const kept = keptText(target);
-  if (angled === undefined && next === undefined) return { kind, start, end, target: kept, embed, reference };
-  if (angled !== undefined && next !== undefined) return { kind, start, end, target: kept, embed, reference, angled, next };
-  return { kind, start, end, target: kept, embed, reference, ...(angled === undefined ? {} : { angled }), ...(next === undefined ? {} : { next }) };
+/** A file's links as read, read again only when its text changed. */
+function writtenOf(file: VaultFile): Written {
+  const key = textKey(file);
+  const hit = readings.get(file);
+  if (hit && hit.key === key) return hit.written;
+  const read = collectLinks(textOf(file));
+  const written = textApart(file) ? packed(read) : read;
+  readings.set(file, { key, written });
+  return written;
 }
 
 /** The links of one file entry, read again only when its text changed. */
 export function noteLinks(file: VaultFile): LinkReference[] {
-  const key = textKey(file);
-  const hit = readings.get(file);
-  if (hit && hit.key === key) return hit.links;
-  const read = collectLinks(textOf(file));
-  const links = textApart(file) ? read.map(keptLink) : read;
-  readings.set(file, { key, links });
-  return links;
+  return linksOf(writtenOf(file));
 }
 
 /** The keys of every link a move's rewrite reads in a file (notes and canvases), each once. */
@@ -109,7 +149,7 @@ function bareName(target: string): string | null {
  * One file's links as read and resolved: the position each reaches; the paths and the bare names of those that reach
  * nothing are made from these when asked (the backlinks; a graph never does), not kept: a vault holds one a link.
  */
-type Outgoing = { file: VaultFile; path: string; key: unknown; links: LinkReference[]; reached: number[] };
+type Outgoing = { file: VaultFile; path: string; key: unknown; written: Written; reached: number[] };
 type Incoming = Map<string, Set<string>>;
 
 type State = {
@@ -149,10 +189,10 @@ function samePaths(a: readonly VaultFile[], b: readonly VaultFile[]): boolean {
 }
 
 function read(state: State, file: VaultFile, path: string): Outgoing {
-  const links = noteLinks(file);
+  const written = writtenOf(file);
   const { reach } = state.reader;
-  const reached = links.map((link) => reach(link.target, path));
-  return { file, path, key: textKey(file), links, reached };
+  const reached = targetsWritten(written).map((target) => reach(target, path));
+  return { file, path, key: textKey(file), written, reached };
 }
 
 function targetsOf(state: State, reading: Outgoing): (string | null)[] {
@@ -161,7 +201,7 @@ function targetsOf(state: State, reading: Outgoing): (string | null)[] {
 }
 
 function bareOf(reading: Outgoing): (string | null)[] {
-  return reading.links.map((link, at) => (reading.reached[at]! < 0 ? bareName(link.target) : null));
+  return targetsWritten(reading.written).map((target, at) => (reading.reached[at]! < 0 ? bareName(target) : null));
 }
 
 function add(map: Incoming, key: string | null, source: string): void {
@@ -192,7 +232,7 @@ function resolved(state: State): (Outgoing | undefined)[] {
   const { paths } = state.reader;
   // Every text read first, then every link resolved: reading a text in between would push the path tables the
   // lookups compare against out of the cache, at a large vault's size on every note.
-  for (const file of state.files) noteLinks(file);
+  for (const file of state.files) writtenOf(file);
   for (let at = 0; at < state.files.length; at++) if (state.first[at] === at) outgoing[at] = read(state, state.files[at]!, paths[at]!);
   return outgoing;
 }
@@ -308,6 +348,7 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
   return {
     files: state.files,
     links: noteLinks,
+    written: (file) => targetsWritten(writtenOf(file)),
     targets: (file) => targetsOf(state, readingOf(file, state.position.get(file.path), file.path)),
     paths: state.reader.paths,
     reachedAt: (at) => readingOf(state.files[at]!, state.first[at], state.reader.paths[at]!).reached,
@@ -346,11 +387,10 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
       const ordered = [...sources].filter((source) => options.anyText || isNote(source)).sort((a, b) => now.position.get(a)! - now.position.get(b)!);
       return ordered.map((source) => {
         const reading = outgoing[now.position.get(source)!]!;
-        const { links } = reading;
         const bare = bareOf(reading);
         const ranges: LinkRange[] = [];
         targetsOf(now, reading).forEach((target, at) => {
-          if (target === path || (target === null && names.has(bare[at]!))) ranges.push({ from: links[at]!.start, to: links[at]!.end });
+          if (target === path || (target === null && names.has(bare[at]!))) ranges.push(rangeOf(reading.written, at));
         });
         return { file: reading.file, ranges };
       });
