@@ -143,3 +143,18 @@ test("links kept apart from their text read as the text's own, for every kind of
     assert.deepEqual(linkIndex(keptFiles).backlinks("Hub.md").map((entry) => entry.ranges), linkIndex(files).backlinks("Hub.md").map((entry) => entry.ranges), text);
   }
 });
+
+test("a hub's backlinks follow edits as a fresh build's, however many notes link to it", () => {
+  // Built from nothing: a list of other paths asked in between leaves nothing to take over.
+  const rebuilt = (files: VaultFile[]) => (linkIndex([note("other.md", "")]), fresh(files));
+  for (const linkers of [3, 16, 17, 40]) {
+    const first = [note("Hub.md", "# Hub"), ...Array.from({ length: linkers }, (_, at) => note(`n${at}.md`, `[[Hub]] and [[Hub]] again`))];
+    assert.equal(summary(first, "Hub.md").length, linkers);
+    // Every third note drops its link, then one takes it back: the tables are taken over from the last snapshot.
+    summary(first, "Hub.md");
+    const edited = first.map((file, at) => (at > 0 && at % 3 === 0 ? note(file.path, "no link") : file));
+    assert.deepEqual(summary(edited, "Hub.md"), summary(rebuilt(edited), "Hub.md"), `${linkers} linkers`);
+    const back = edited.map((file, at) => (at === 3 ? note(file.path, "[[Hub]] back") : file));
+    assert.deepEqual(summary(back, "Hub.md"), summary(rebuilt(back), "Hub.md"), `${linkers} linkers`);
+  }
+});

@@ -150,7 +150,10 @@ function bareName(target: string): string | null {
  * nothing are made from these when asked (the backlinks; a graph never does), not kept: a vault holds one a link.
  */
 type Outgoing = { file: VaultFile; path: string; key: unknown; written: Written; reached: number[] };
-type Incoming = Map<string, Set<string>>;
+/** The files whose links reach a key: a list while they are few, as for most keys, and a set for the many of a hub. */
+type Sources = string[] | Set<string>;
+type Incoming = Map<string, Sources>;
+const LISTED_SOURCES = 16;
 
 type State = {
   files: readonly VaultFile[];
@@ -206,9 +209,19 @@ function bareOf(reading: Outgoing): (string | null)[] {
 
 function add(map: Incoming, key: string | null, source: string): void {
   if (key === null) return;
-  let sources = map.get(key);
-  if (!sources) map.set(key, (sources = new Set()));
-  sources.add(source);
+  const sources = map.get(key);
+  if (!sources) map.set(key, [source]);
+  else if (!Array.isArray(sources)) sources.add(source);
+  else if (sources.includes(source)) return;
+  else if (sources.length < LISTED_SOURCES) sources.push(source);
+  else map.set(key, new Set([...sources, source]));
+}
+
+function drop(map: Incoming, key: string | null, source: string): void {
+  const sources = key === null ? undefined : map.get(key);
+  if (!sources) return;
+  if (!Array.isArray(sources)) sources.delete(source);
+  else if (sources.includes(source)) sources.splice(sources.indexOf(source), 1);
 }
 
 function link(state: State, reading: Outgoing): void {
@@ -221,8 +234,8 @@ function link(state: State, reading: Outgoing): void {
 function unlink(state: State, reading: Outgoing): void {
   if (!state.incoming) return;
   const source = reading.path;
-  for (const target of targetsOf(state, reading)) if (target !== null) state.incoming!.get(target)?.delete(source);
-  for (const name of bareOf(reading)) if (name !== null) state.unresolved!.get(name)?.delete(source);
+  for (const target of targetsOf(state, reading)) drop(state.incoming!, target, source);
+  for (const name of bareOf(reading)) drop(state.unresolved!, name, source);
 }
 
 /** Every file's links resolved once; a snapshot with the same paths re-reads only the files whose text changed. */
