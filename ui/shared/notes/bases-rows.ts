@@ -24,6 +24,8 @@ export type Meta = { readonly tags: string[]; readonly links: string[]; properti
 class FileMeta implements Meta {
   #tags: string[] | null = null;
   #links: string[] | null = null;
+  /** The file's value as last made, with the members of the file it was made of. */
+  made: [value: PlainRecord, path: unknown, name: unknown, ext: unknown, size: unknown, mtime: unknown, ctime: unknown] | null = null;
   readonly file: VaultFile;
   readonly key: unknown;
   properties: PlainRecord;
@@ -63,11 +65,20 @@ function metaOf(file: VaultFile | null | undefined): Meta {
   return meta;
 }
 
-// The meta a file value's tags and links come from, on the value but none of its keys.
+// On a file value but none of its keys: the meta its tags and links come from, its times, and their dates once made.
 const META: unique symbol = Symbol("meta");
-type FileValue = PlainRecord & { [META]: Meta };
+const TIMES: unique symbol = Symbol("times");
+const DATES: unique symbol = Symbol("dates");
+type FileValue = PlainRecord & { [META]: Meta; [TIMES]: [ctime: number, mtime: number]; [DATES]?: [ctime?: Date, mtime?: Date] };
+/** A time of a file value as a date, made at the first read (most rows never read theirs) and the same one after. */
+function dateOf(value: FileValue, at: 0 | 1): Date {
+  const dates = (value[DATES] ??= []);
+  return (dates[at] ??= new Date(value[TIMES][at]));
+}
 // One getter of each for every file value, so a vault's values share their shape and hold no closures of their own.
 const valueAccessors: PropertyDescriptorMap = {
+  ctime: { get(this: FileValue) { return dateOf(this, 0); }, enumerable: true },
+  mtime: { get(this: FileValue) { return dateOf(this, 1); }, enumerable: true },
   tags: { get(this: FileValue) { return this[META].tags; }, enumerable: true },
   links: { get(this: FileValue) { return this[META].links; }, enumerable: true },
 };
@@ -87,24 +98,23 @@ export function baseFile(file: VaultFile | null | undefined, meta: Meta = metaOf
     ext,
     folder: path.includes("/") ? path.slice(0, path.lastIndexOf("/")) : "",
     size: typeof file?.size === "number" ? file.size : 0,
-    ctime: new Date(ctime),
-    mtime: new Date(mtime),
   } as PlainRecord;
   Object.defineProperties(value, valueAccessors);
   value.properties = meta.properties;
   Object.defineProperty(value, META, { value: meta });
+  Object.defineProperty(value, TIMES, { value: [ctime, mtime] });
+  Object.defineProperty(value, DATES, { value: undefined, writable: true });
   return value;
 }
 
-// Each file's value as last made, with what it was made of: a base asks it of every file at every question, and a
-// formula never changes a value it reads (date arithmetic works on copies).
-const fileValues = new WeakMap<VaultFile, { meta: Meta; path: unknown; name: unknown; ext: unknown; size: unknown; mtime: unknown; ctime: unknown; value: PlainRecord }>();
-
+// Each file's value as last made, kept on its meta with what it was made of: a base asks it of every file at every
+// question, and a formula never changes a value it reads (date arithmetic works on copies).
 function fileValueOf(file: VaultFile, meta: Meta): PlainRecord {
-  const known = fileValues.get(file);
-  if (known && known.meta === meta && known.path === file.path && known.name === file.name && known.ext === file.ext && known.size === file.size && known.mtime === file.mtime && known.ctime === file.ctime) return known.value;
+  if (!(meta instanceof FileMeta) || meta.file !== file) return baseFile(file, meta);
+  const made = meta.made;
+  if (made && made[1] === file.path && made[2] === file.name && made[3] === file.ext && made[4] === file.size && made[5] === file.mtime && made[6] === file.ctime) return made[0];
   const value = baseFile(file, meta);
-  fileValues.set(file, { meta, path: file.path, name: file.name, ext: file.ext, size: file.size, mtime: file.mtime, ctime: file.ctime, value });
+  meta.made = [value, file.path, file.name, file.ext, file.size, file.mtime, file.ctime];
   return value;
 }
 
