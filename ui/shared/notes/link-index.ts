@@ -49,35 +49,43 @@ export interface LinkIndex {
 
 /**
  * A file's links as kept apart from its text (a vault of many thousand notes holds hundreds of thousands of them): each
- * target held once (see `keptText`), and four numbers a link in one list rather than a record each; the links are
- * made from them when asked.
+ * target held once (see `keptText`), and two numbers a link in one list rather than a record each; the links are made
+ * from them when asked.
  */
 type Packed = { targets: string[]; marks: number[] };
-// A link's marks: start, end, next (-1 for none) and its flags.
-const MARKS = 4;
+// A link's marks: its start and end as one number, then its next (plus one, 0 for none) and its flags as another.
+const MARKS = 2;
+const SPAN = 2 ** 26;
+const FLAGS = 32;
 const MARKDOWN = 1;
 const EMBED = 2;
 const REFERENCE = 4;
 const ANGLED = 8;
 const NOT_ANGLED = 16;
+/** Whether a text's links fit their marks (offsets below `SPAN`): any note the server keeps apart from its text does. */
+const packable = (text: string): boolean => text.length < SPAN;
 
 function packed(links: readonly LinkReference[]): Packed {
   const targets: string[] = new Array(links.length);
   const marks: number[] = new Array(links.length * MARKS);
   links.forEach((link, at) => {
     targets[at] = keptText(link.target);
-    marks[at * MARKS] = link.start;
-    marks[at * MARKS + 1] = link.end;
-    marks[at * MARKS + 2] = link.next ?? -1;
-    marks[at * MARKS + 3] = (link.kind === "markdown" ? MARKDOWN : 0) | (link.embed ? EMBED : 0) | (link.reference ? REFERENCE : 0) | (link.angled === true ? ANGLED : link.angled === false ? NOT_ANGLED : 0);
+    marks[at * MARKS] = link.start * SPAN + link.end;
+    const flags = (link.kind === "markdown" ? MARKDOWN : 0) | (link.embed ? EMBED : 0) | (link.reference ? REFERENCE : 0) | (link.angled === true ? ANGLED : link.angled === false ? NOT_ANGLED : 0);
+    marks[at * MARKS + 1] = (link.next === undefined ? 0 : link.next + 1) * FLAGS + flags;
   });
   return { targets, marks };
 }
 
+const startAt = (marks: number[], at: number): number => Math.floor(marks[at * MARKS]! / SPAN);
+const endAt = (marks: number[], at: number): number => marks[at * MARKS]! % SPAN;
+
 function unpacked({ targets, marks }: Packed): LinkReference[] {
   return targets.map((target, at) => {
-    const [start, end, next, flags] = [marks[at * MARKS]!, marks[at * MARKS + 1]!, marks[at * MARKS + 2]!, marks[at * MARKS + 3]!];
-    const link: LinkReference = { kind: flags & MARKDOWN ? "markdown" : "wiki", start, end, target, embed: (flags & EMBED) !== 0, reference: (flags & REFERENCE) !== 0 };
+    const second = marks[at * MARKS + 1]!;
+    const flags = second % FLAGS;
+    const next = Math.floor(second / FLAGS) - 1;
+    const link: LinkReference = { kind: flags & MARKDOWN ? "markdown" : "wiki", start: startAt(marks, at), end: endAt(marks, at), target, embed: (flags & EMBED) !== 0, reference: (flags & REFERENCE) !== 0 };
     if (flags & (ANGLED | NOT_ANGLED)) link.angled = (flags & ANGLED) !== 0;
     if (next >= 0) link.next = next;
     return link;
@@ -89,7 +97,7 @@ type Written = LinkReference[] | Packed;
 const linksOf = (written: Written): LinkReference[] => (Array.isArray(written) ? written : unpacked(written));
 const targetsWritten = (written: Written): readonly string[] => (Array.isArray(written) ? written.map((link) => link.target) : written.targets);
 /** The start and end of the `at`th link. */
-const rangeOf = (written: Written, at: number): LinkRange => (Array.isArray(written) ? { from: written[at]!.start, to: written[at]!.end } : { from: written.marks[at * MARKS]!, to: written.marks[at * MARKS + 1]! });
+const rangeOf = (written: Written, at: number): LinkRange => (Array.isArray(written) ? { from: written[at]!.start, to: written[at]!.end } : { from: startAt(written.marks, at), to: endAt(written.marks, at) });
 
 type Reading = { key: unknown; written: Written };
 const readings = new WeakMap<VaultFile, Reading>();
@@ -101,8 +109,9 @@ function writtenOf(file: VaultFile): Written {
   const key = textKey(file);
   const hit = readings.get(file);
   if (hit && hit.key === key) return hit.written;
-  const read = collectLinks(textOf(file));
-  const written = textApart(file) ? packed(read) : read;
+  const text = textOf(file);
+  const read = collectLinks(text);
+  const written = textApart(file) && packable(text) ? packed(read) : read;
   readings.set(file, { key, written });
   return written;
 }
