@@ -96,6 +96,9 @@ function unpacked({ targets, marks }: Packed): LinkReference[] {
 type Written = LinkReference[] | Packed;
 const linksOf = (written: Written): LinkReference[] => (Array.isArray(written) ? written : unpacked(written));
 const targetsWritten = (written: Written): readonly string[] => (Array.isArray(written) ? written.map((link) => link.target) : written.targets);
+/** The target of the `at`th link as written, without listing them all. */
+const targetAt = (written: Written, at: number): string => (Array.isArray(written) ? written[at]!.target : written.targets[at]!);
+const countOf = (written: Written): number => (Array.isArray(written) ? written.length : written.targets.length);
 /** The start and end of the `at`th link. */
 const rangeOf = (written: Written, at: number): LinkRange => (Array.isArray(written) ? { from: written[at]!.start, to: written[at]!.end } : { from: startAt(written.marks, at), to: endAt(written.marks, at) });
 
@@ -203,7 +206,8 @@ function samePaths(a: readonly VaultFile[], b: readonly VaultFile[]): boolean {
 function read(state: State, file: VaultFile, path: string): Outgoing {
   const written = writtenOf(file);
   const { reach } = state.reader;
-  const reached = targetsWritten(written).map((target) => reach(target, path));
+  const reached: number[] = new Array(countOf(written));
+  for (let at = 0; at < reached.length; at++) reached[at] = reach(targetAt(written, at), path);
   return { file, path, key: textKey(file), written, reached };
 }
 
@@ -213,7 +217,7 @@ function targetsOf(state: State, reading: Outgoing): (string | null)[] {
 }
 
 function bareOf(reading: Outgoing): (string | null)[] {
-  return targetsWritten(reading.written).map((target, at) => (reading.reached[at]! < 0 ? bareName(target) : null));
+  return reading.reached.map((position, at) => (position < 0 ? bareName(targetAt(reading.written, at)) : null));
 }
 
 function add(map: Incoming, key: string | null, source: string): void {
@@ -229,8 +233,12 @@ function add(map: Incoming, key: string | null, source: string): void {
 function drop(map: Incoming, key: string | null, source: string): void {
   const sources = key === null ? undefined : map.get(key);
   if (!sources) return;
-  if (!Array.isArray(sources)) sources.delete(source);
-  else if (sources.includes(source)) sources.splice(sources.indexOf(source), 1);
+  if (!Array.isArray(sources)) {
+    sources.delete(source);
+    return;
+  }
+  const at = sources.indexOf(source);
+  if (at >= 0) sources.splice(at, 1);
 }
 
 function link(state: State, reading: Outgoing): void {
