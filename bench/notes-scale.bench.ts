@@ -92,12 +92,15 @@ async function open(browser: Browser, server: ServerProcess, vault: string, type
  * option matches all of it: in a vault whose texts the page holds, the editor matches them itself; past that, the
  * server answers. The list is closed after.
  */
+// How long the completion list may take to come, even while the server reads a large vault at its opening.
+const COMPLETION_LIMIT_MS = 120_000;
+
 async function completionMs(page: Page): Promise<{ ms: number; shown: number; askedMs: number }> {
   await page.locator(".cm-content").first().click();
   await page.keyboard.press("Control+End");
   await page.keyboard.press("Enter");
   await page.keyboard.type("[[##Instal");
-  const figure = await page.evaluate(async () => {
+  const figure = await page.evaluate(async (limit) => {
     performance.clearResourceTimings();
     const start = performance.now();
     // No named functions in here: the page has no helpers for what the bench's compiler adds to them.
@@ -109,12 +112,14 @@ async function completionMs(page: Page): Promise<{ ms: number; shown: number; as
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     });
     document.execCommand("insertText", false, "l");
-    await drawn;
+    // A list that never comes fails the figure by name rather than holding the whole run.
+    if (!(await Promise.race([drawn.then(() => true), new Promise<boolean>((late) => setTimeout(() => late(false), limit))]))) return null;
     await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
     // How long the server's answers took, from asked to received, where the server was asked.
     const asked = performance.getEntriesByType("resource").filter((entry) => entry.name.includes("/api/notes/views"));
     return { ms: performance.now() - start, shown: document.querySelectorAll(".cm-tooltip-autocomplete li").length, askedMs: asked.reduce((sum, entry) => sum + entry.duration, 0) };
-  });
+  }, COMPLETION_LIMIT_MS);
+  if (!figure) throw new Error(`[[##Install typed: no completion list offering "Install" was drawn within ${COMPLETION_LIMIT_MS / 1000} s`);
   await page.keyboard.press("Escape");
   return figure;
 }

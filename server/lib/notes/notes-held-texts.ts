@@ -39,6 +39,11 @@ function textNow(slot: Slot): string {
   return fileRecordNow(slot, () => undefined, undefined, false)?.content ?? "";
 }
 
+// The file a record kept apart reads its text from; one getter serves every record, so a vault's records share one
+// shape and hold no closure each.
+const SLOT: unique symbol = Symbol("slot");
+const readsItsFile: PropertyDescriptor = { get(this: { [SLOT]: Slot }) { return textNow(this[SLOT]); }, enumerable: true, configurable: true };
+
 /**
  * A text file's record standing for its text without holding it: `content` reads the file when asked, and the token
  * the per-note readings compare (one per stamp the file was listed at) never reaches an answer.
@@ -47,7 +52,8 @@ function apart(slot: Slot, info: Stats): FileRecord {
   const record = described(slot, info);
   if (!TEXT.includes(record.ext) || info.size > LIMIT) return record;
   Object.defineProperty(record, TEXT_KEY, { value: {}, enumerable: false });
-  Object.defineProperty(record, "content", { get: () => textNow(slot), enumerable: true, configurable: true });
+  Object.defineProperty(record, SLOT, { value: slot, enumerable: false });
+  Object.defineProperty(record, "content", readsItsFile);
   return record;
 }
 

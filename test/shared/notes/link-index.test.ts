@@ -3,6 +3,8 @@ import test from "node:test";
 import { linkIndex } from "../../../ui/shared/notes/link-index.ts";
 import { contentAliases, resolveNote } from "../../../ui/shared/notes/references.ts";
 import { listedAliases } from "../../../ui/shared/notes/vault-views.ts";
+import { collectLinks } from "../../../ui/shared/notes/links.ts";
+import { TEXT_KEY } from "../../../ui/shared/notes/text.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
 
 const note = (path: string, content: string): VaultFile => ({ path, content });
@@ -111,4 +113,48 @@ test("a link's key is the key of whatever file it reaches, so the files holding 
     assert.ok(key === ANY_KEY || key === pathKey(reached.path), `${target} → ${reached.path}: key ${key}`);
   }
   assert.equal(targetKey("#Heading"), null, "a link to a heading of the same note has no key");
+});
+
+// An entry standing for a text it does not hold, as the server's views thread keeps them.
+function apart(path: string, content: string): VaultFile {
+  const record = { path } as VaultFile;
+  Object.defineProperty(record, TEXT_KEY, { value: {}, enumerable: false });
+  Object.defineProperty(record, "content", { enumerable: true, get: () => content });
+  return record;
+}
+
+test("links kept apart from their text read as the text's own, for every kind of link", () => {
+  const cases = [
+    "",
+    "no links at all",
+    "[[Hub]] [[Hub#Part|shown]] ![[pic.png]] [[Hub^block]] [[ Spaced name ]]",
+    "[md](../Hub.md#anchor) ![img](<a b.png>) [ref]: <Other Note.md> [ref2]: plain.md",
+    "[[Café-Setup 5652]] [x](./stage%20lighting.md) [[日本語ノート]] [[emoji 🎛️]]",
+    "| a | [[Hub\\|in a table]] |\n| - | - |\n`[[not a link]]`\n```\n[[nor this]]\n```",
+  ];
+  for (const text of cases) {
+    const held = note("From.md", text);
+    const kept = apart("From.md", text);
+    const files = [note("Hub.md", "# Hub"), held];
+    const keptFiles = [apart("Hub.md", "# Hub"), kept];
+    assert.deepEqual(linkIndex(keptFiles).links(kept), collectLinks(text), text);
+    assert.deepEqual(linkIndex(keptFiles).written(kept), collectLinks(text).map((link) => link.target), text);
+    assert.deepEqual(linkIndex(keptFiles).targets(kept), linkIndex(files).targets(held), text);
+    assert.deepEqual(linkIndex(keptFiles).backlinks("Hub.md").map((entry) => entry.ranges), linkIndex(files).backlinks("Hub.md").map((entry) => entry.ranges), text);
+  }
+});
+
+test("a hub's backlinks follow edits as a fresh build's, however many notes link to it", () => {
+  // Built from nothing: a list of other paths asked in between leaves nothing to take over.
+  const rebuilt = (files: VaultFile[]) => (linkIndex([note("other.md", "")]), fresh(files));
+  for (const linkers of [3, 16, 17, 40]) {
+    const first = [note("Hub.md", "# Hub"), ...Array.from({ length: linkers }, (_, at) => note(`n${at}.md`, `[[Hub]] and [[Hub]] again`))];
+    assert.equal(summary(first, "Hub.md").length, linkers);
+    // Every third note drops its link, then one takes it back: the tables are taken over from the last snapshot.
+    summary(first, "Hub.md");
+    const edited = first.map((file, at) => (at > 0 && at % 3 === 0 ? note(file.path, "no link") : file));
+    assert.deepEqual(summary(edited, "Hub.md"), summary(rebuilt(edited), "Hub.md"), `${linkers} linkers`);
+    const back = edited.map((file, at) => (at === 3 ? note(file.path, "[[Hub]] back") : file));
+    assert.deepEqual(summary(back, "Hub.md"), summary(rebuilt(back), "Hub.md"), `${linkers} linkers`);
+  }
 });

@@ -16,7 +16,35 @@ const own = (record: unknown, key: string): unknown => (isRecord(record) && Obje
 
 /** A file's readings: its tags and links only when a formula asks for them, as reading the body for them costs most. */
 export type Meta = { readonly tags: string[]; readonly links: string[]; properties: PlainRecord };
-const metaCache = new WeakMap<VaultFile, { key: unknown; meta: Meta }>();
+
+/**
+ * What a base read of one file, for the text `key` stands for. A vault has one a file, so what it works out when asked
+ * is in fields and its getters are shared, not closures of its own.
+ */
+class FileMeta implements Meta {
+  #tags: string[] | null = null;
+  #links: string[] | null = null;
+  /** The file's value as last made, with the members of the file it was made of. */
+  made: [value: PlainRecord, path: unknown, name: unknown, ext: unknown, size: unknown, mtime: unknown, ctime: unknown] | null = null;
+  readonly file: VaultFile;
+  readonly key: unknown;
+  properties: PlainRecord;
+  private readonly lazyTags: (() => string[]) | null;
+  constructor(file: VaultFile, key: unknown, properties: PlainRecord, lazyTags: (() => string[]) | null) {
+    this.file = file;
+    this.key = key;
+    this.properties = properties;
+    this.lazyTags = lazyTags;
+  }
+  get tags(): string[] {
+    // A text kept apart is not held here: read again only if a formula asks for the tags.
+    return (this.#tags ??= this.lazyTags ? this.lazyTags() : keptReading(this.file, tagsWith(this.properties, this.file.content ?? "")));
+  }
+  get links(): string[] {
+    return (this.#links ??= noteLinks(this.file).map((link) => link.target));
+  }
+}
+const metaCache = new WeakMap<VaultFile, FileMeta>();
 
 /**
  * A file's properties and tags, read once per text (the properties from the front matter's reading where the property
@@ -26,18 +54,34 @@ function metaOf(file: VaultFile | null | undefined): Meta {
   if (!file) return { properties: {}, tags: [], links: [] };
   const key = textKey(file);
   const hit = metaCache.get(file);
-  if (hit && hit.key === key) return hit.meta;
-  const content = textApart(file) ? null : typeof file.content === "string" ? file.content : "";
-  // A text kept apart is not held here: read again only if a formula asks for the tags.
-  const text = () => content ?? file.content ?? "";
-  const properties = knownProperties(file) ?? (content === null ? keptReading(file, notePropertiesLazily(text()).properties) : null);
-  let tags: string[] | null = null;
-  const read = properties ? { properties, tags: () => (tags ??= keptReading(file, tagsWith(properties, text()))) } : notePropertiesLazily(content!);
-  let links: string[] | null = null;
-  const meta = { properties: read.properties, get tags() { return read.tags(); }, get links() { return (links ??= noteLinks(file).map((link) => link.target)); } };
-  metaCache.set(file, { key, meta });
+  if (hit && hit.key === key) return hit;
+  const apart = textApart(file);
+  const properties = knownProperties(file) ?? (apart ? keptReading(file, notePropertiesLazily(file.content ?? "").properties) : null);
+  // A text held here is read for its tags as it is now; one kept apart is read again when they are asked.
+  const content = apart ? null : typeof file.content === "string" ? file.content : "";
+  const read = properties ? null : notePropertiesLazily(content!);
+  const meta = new FileMeta(file, key, properties ?? read!.properties, read ? read.tags : content !== null ? () => tagsWith(properties!, content) : null);
+  metaCache.set(file, meta);
   return meta;
 }
+
+// On a file value but none of its keys: the meta its tags and links come from, its times, and their dates once made.
+const META: unique symbol = Symbol("meta");
+const TIMES: unique symbol = Symbol("times");
+const DATES: unique symbol = Symbol("dates");
+type FileValue = PlainRecord & { [META]: Meta; [TIMES]: [ctime: number, mtime: number]; [DATES]?: [ctime?: Date, mtime?: Date] };
+/** A time of a file value as a date, made at the first read (most rows never read theirs) and the same one after. */
+function dateOf(value: FileValue, at: 0 | 1): Date {
+  const dates = (value[DATES] ??= []);
+  return (dates[at] ??= new Date(value[TIMES][at]));
+}
+// One getter of each for every file value, so a vault's values share their shape and hold no closures of their own.
+const valueAccessors: PropertyDescriptorMap = {
+  ctime: { get(this: FileValue) { return dateOf(this, 0); }, enumerable: true },
+  mtime: { get(this: FileValue) { return dateOf(this, 1); }, enumerable: true },
+  tags: { get(this: FileValue) { return this[META].tags; }, enumerable: true },
+  links: { get(this: FileValue) { return this[META].links; }, enumerable: true },
+};
 
 /** The formula language's file value of a vault file. */
 export function baseFile(file: VaultFile | null | undefined, meta: Meta = metaOf(file)): PlainRecord {
@@ -47,33 +91,30 @@ export function baseFile(file: VaultFile | null | undefined, meta: Meta = metaOf
   const ext = typeof file?.ext === "string" && file.ext !== "" ? file.ext.replace(/^\./, "") : dot > 0 ? fileName.slice(dot + 1) : "";
   const mtime = typeof file?.mtime === "number" ? file.mtime : 0;
   const ctime = typeof file?.ctime === "number" && file.ctime > 0 ? file.ctime : mtime;
-  const value: PlainRecord = {
+  const value = {
     kind: "file",
     path,
     name: dot > 0 ? fileName.slice(0, dot) : fileName,
     ext,
     folder: path.includes("/") ? path.slice(0, path.lastIndexOf("/")) : "",
     size: typeof file?.size === "number" ? file.size : 0,
-    ctime: new Date(ctime),
-    mtime: new Date(mtime),
-    tags: null,
-    links: null,
-    properties: meta.properties,
-  };
-  Object.defineProperty(value, "tags", { get: () => meta.tags, enumerable: true });
-  Object.defineProperty(value, "links", { get: () => meta.links, enumerable: true });
+  } as PlainRecord;
+  Object.defineProperties(value, valueAccessors);
+  value.properties = meta.properties;
+  Object.defineProperty(value, META, { value: meta });
+  Object.defineProperty(value, TIMES, { value: [ctime, mtime] });
+  Object.defineProperty(value, DATES, { value: undefined, writable: true });
   return value;
 }
 
-// Each file's value as last made, with what it was made of: a base asks it of every file at every question, and a
-// formula never changes a value it reads (date arithmetic works on copies).
-const fileValues = new WeakMap<VaultFile, { meta: Meta; path: unknown; name: unknown; ext: unknown; size: unknown; mtime: unknown; ctime: unknown; value: PlainRecord }>();
-
+// Each file's value as last made, kept on its meta with what it was made of: a base asks it of every file at every
+// question, and a formula never changes a value it reads (date arithmetic works on copies).
 function fileValueOf(file: VaultFile, meta: Meta): PlainRecord {
-  const known = fileValues.get(file);
-  if (known && known.meta === meta && known.path === file.path && known.name === file.name && known.ext === file.ext && known.size === file.size && known.mtime === file.mtime && known.ctime === file.ctime) return known.value;
+  if (!(meta instanceof FileMeta) || meta.file !== file) return baseFile(file, meta);
+  const made = meta.made;
+  if (made && made[1] === file.path && made[2] === file.name && made[3] === file.ext && made[4] === file.size && made[5] === file.mtime && made[6] === file.ctime) return made[0];
   const value = baseFile(file, meta);
-  fileValues.set(file, { meta, path: file.path, name: file.name, ext: file.ext, size: file.size, mtime: file.mtime, ctime: file.ctime, value });
+  meta.made = [value, file.path, file.name, file.ext, file.size, file.mtime, file.ctime];
   return value;
 }
 

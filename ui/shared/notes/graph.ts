@@ -149,7 +149,7 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
     const path = own.node.id;
     const from = own.n;
     const reached = index.reachedAt(at);
-    const written = index.links(file);
+    const written = index.written(file);
     turn++;
     for (let at = 0; at < written.length; at++) {
       const position = reached[at]!;
@@ -159,7 +159,7 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
         continue;
       }
       // Collected links are never external; only a target that reaches no file is split again.
-      const split = splitLink(written[at]!.target);
+      const split = splitLink(written[at]!);
       const found = aliasOwner(split.name);
       if (found !== null) {
         const slot = nodes.get(found);

@@ -4,7 +4,7 @@ import { collectLinks, listPaths, pathKey, rewrittenLinks, splitLink, targetKey 
 import type { LinkReference } from "./links.ts";
 import { frontMatterEnd } from "./frontmatter.ts";
 import { aliasOwnerFinder, contentAliases, fileAliases } from "./references.ts";
-import { hasText, keptReading, textApart, textKey } from "./text.ts";
+import { hasText, keptText, textApart, textKey } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 export type LinkRange = { from: number; to: number };
@@ -21,6 +21,8 @@ export interface LinkIndex {
   readonly files: readonly VaultFile[];
   /** The links of a file's text, read once per text. */
   links(file: VaultFile): LinkReference[];
+  /** The target of each of `links(file)` as written: what a graph reads of the links, without making them. */
+  written(file: VaultFile): readonly string[];
   /** For each of `links(file)`, the path it reaches from the file (no aliases), or null. */
   targets(file: VaultFile): readonly (string | null)[];
   /** Each file's path, in list order, as the copy every answer holds: the cheapest key for those answers. */
@@ -45,19 +47,81 @@ export interface LinkIndex {
   backlinks(path: string, options?: BacklinkOptions): Backlink[];
 }
 
-type Reading = { key: unknown; links: LinkReference[] };
+/**
+ * A file's links as kept apart from its text (a vault of many thousand notes holds hundreds of thousands of them): each
+ * target held once (see `keptText`), and two numbers a link in one list rather than a record each; the links are made
+ * from them when asked.
+ */
+type Packed = { targets: string[]; marks: number[] };
+// A link's marks: its start and end as one number, then its next (plus one, 0 for none) and its flags as another.
+const MARKS = 2;
+const SPAN = 2 ** 26;
+const FLAGS = 32;
+const MARKDOWN = 1;
+const EMBED = 2;
+const REFERENCE = 4;
+const ANGLED = 8;
+const NOT_ANGLED = 16;
+/** Whether a text's links fit their marks (offsets below `SPAN`): any note the server keeps apart from its text does. */
+const packable = (text: string): boolean => text.length < SPAN;
+
+function packed(links: readonly LinkReference[]): Packed {
+  const targets: string[] = new Array(links.length);
+  const marks: number[] = new Array(links.length * MARKS);
+  links.forEach((link, at) => {
+    targets[at] = keptText(link.target);
+    marks[at * MARKS] = link.start * SPAN + link.end;
+    const flags = (link.kind === "markdown" ? MARKDOWN : 0) | (link.embed ? EMBED : 0) | (link.reference ? REFERENCE : 0) | (link.angled === true ? ANGLED : link.angled === false ? NOT_ANGLED : 0);
+    marks[at * MARKS + 1] = (link.next === undefined ? 0 : link.next + 1) * FLAGS + flags;
+  });
+  return { targets, marks };
+}
+
+const startAt = (marks: number[], at: number): number => Math.floor(marks[at * MARKS]! / SPAN);
+const endAt = (marks: number[], at: number): number => marks[at * MARKS]! % SPAN;
+
+function unpacked({ targets, marks }: Packed): LinkReference[] {
+  return targets.map((target, at) => {
+    const second = marks[at * MARKS + 1]!;
+    const flags = second % FLAGS;
+    const next = Math.floor(second / FLAGS) - 1;
+    const link: LinkReference = { kind: flags & MARKDOWN ? "markdown" : "wiki", start: startAt(marks, at), end: endAt(marks, at), target, embed: (flags & EMBED) !== 0, reference: (flags & REFERENCE) !== 0 };
+    if (flags & (ANGLED | NOT_ANGLED)) link.angled = (flags & ANGLED) !== 0;
+    if (next >= 0) link.next = next;
+    return link;
+  });
+}
+
+/** A file's links as read: the records themselves for a text held with its entry, packed for one kept apart. */
+type Written = LinkReference[] | Packed;
+const linksOf = (written: Written): LinkReference[] => (Array.isArray(written) ? written : unpacked(written));
+const targetsWritten = (written: Written): readonly string[] => (Array.isArray(written) ? written.map((link) => link.target) : written.targets);
+/** The target of the `at`th link as written, without listing them all. */
+const targetAt = (written: Written, at: number): string => (Array.isArray(written) ? written[at]!.target : written.targets[at]!);
+const countOf = (written: Written): number => (Array.isArray(written) ? written.length : written.targets.length);
+/** The start and end of the `at`th link. */
+const rangeOf = (written: Written, at: number): LinkRange => (Array.isArray(written) ? { from: written[at]!.start, to: written[at]!.end } : { from: startAt(written.marks, at), to: endAt(written.marks, at) });
+
+type Reading = { key: unknown; written: Written };
 const readings = new WeakMap<VaultFile, Reading>();
 
 const textOf = (file: VaultFile): string => (typeof file.content === "string" ? file.content : "");
 
-/** The links of one file entry, read again only when its text changed. */
-export function noteLinks(file: VaultFile): LinkReference[] {
+/** A file's links as read, read again only when its text changed. */
+function writtenOf(file: VaultFile): Written {
   const key = textKey(file);
   const hit = readings.get(file);
-  if (hit && hit.key === key) return hit.links;
-  const links = keptReading(file, collectLinks(textOf(file)));
-  readings.set(file, { key, links });
-  return links;
+  if (hit && hit.key === key) return hit.written;
+  const text = textOf(file);
+  const read = collectLinks(text);
+  const written = textApart(file) && packable(text) ? packed(read) : read;
+  readings.set(file, { key, written });
+  return written;
+}
+
+/** The links of one file entry, read again only when its text changed. */
+export function noteLinks(file: VaultFile): LinkReference[] {
+  return linksOf(writtenOf(file));
 }
 
 /** The keys of every link a move's rewrite reads in a file (notes and canvases), each once. */
@@ -95,10 +159,13 @@ function bareName(target: string): string | null {
 
 /**
  * One file's links as read and resolved: the position each reaches; the paths and the bare names of those that reach
- * nothing are made from these at the first question that needs them (the backlinks; a graph never does).
+ * nothing are made from these when asked (the backlinks; a graph never does), not kept: a vault holds one a link.
  */
-type Outgoing = { file: VaultFile; path: string; key: unknown; links: LinkReference[]; reached: number[]; targets: (string | null)[] | null; bare: (string | null)[] | null };
-type Incoming = Map<string, Set<string>>;
+type Outgoing = { file: VaultFile; path: string; key: unknown; written: Written; reached: number[] };
+/** The files whose links reach a key: a list while they are few, as for most keys, and a set for the many of a hub. */
+type Sources = string[] | Set<string>;
+type Incoming = Map<string, Sources>;
+const LISTED_SOURCES = 16;
 
 type State = {
   files: readonly VaultFile[];
@@ -137,26 +204,41 @@ function samePaths(a: readonly VaultFile[], b: readonly VaultFile[]): boolean {
 }
 
 function read(state: State, file: VaultFile, path: string): Outgoing {
-  const links = noteLinks(file);
+  const written = writtenOf(file);
   const { reach } = state.reader;
-  const reached = links.map((link) => reach(link.target, path));
-  return { file, path, key: textKey(file), links, reached, targets: null, bare: null };
+  const reached: number[] = new Array(countOf(written));
+  for (let at = 0; at < reached.length; at++) reached[at] = reach(targetAt(written, at), path);
+  return { file, path, key: textKey(file), written, reached };
 }
 
 function targetsOf(state: State, reading: Outgoing): (string | null)[] {
   const { paths } = state.reader;
-  return (reading.targets ??= reading.reached.map((at) => (at < 0 ? null : paths[at]!)));
+  return reading.reached.map((at) => (at < 0 ? null : paths[at]!));
 }
 
 function bareOf(reading: Outgoing): (string | null)[] {
-  return (reading.bare ??= reading.links.map((link, at) => (reading.reached[at]! < 0 ? bareName(link.target) : null)));
+  return reading.reached.map((position, at) => (position < 0 ? bareName(targetAt(reading.written, at)) : null));
 }
 
 function add(map: Incoming, key: string | null, source: string): void {
   if (key === null) return;
-  let sources = map.get(key);
-  if (!sources) map.set(key, (sources = new Set()));
-  sources.add(source);
+  const sources = map.get(key);
+  if (!sources) map.set(key, [source]);
+  else if (!Array.isArray(sources)) sources.add(source);
+  else if (sources.includes(source)) return;
+  else if (sources.length < LISTED_SOURCES) sources.push(source);
+  else map.set(key, new Set([...sources, source]));
+}
+
+function drop(map: Incoming, key: string | null, source: string): void {
+  const sources = key === null ? undefined : map.get(key);
+  if (!sources) return;
+  if (!Array.isArray(sources)) {
+    sources.delete(source);
+    return;
+  }
+  const at = sources.indexOf(source);
+  if (at >= 0) sources.splice(at, 1);
 }
 
 function link(state: State, reading: Outgoing): void {
@@ -169,8 +251,8 @@ function link(state: State, reading: Outgoing): void {
 function unlink(state: State, reading: Outgoing): void {
   if (!state.incoming) return;
   const source = reading.path;
-  for (const target of targetsOf(state, reading)) if (target !== null) state.incoming!.get(target)?.delete(source);
-  for (const name of bareOf(reading)) if (name !== null) state.unresolved!.get(name)?.delete(source);
+  for (const target of targetsOf(state, reading)) drop(state.incoming!, target, source);
+  for (const name of bareOf(reading)) drop(state.unresolved!, name, source);
 }
 
 /** Every file's links resolved once; a snapshot with the same paths re-reads only the files whose text changed. */
@@ -180,7 +262,7 @@ function resolved(state: State): (Outgoing | undefined)[] {
   const { paths } = state.reader;
   // Every text read first, then every link resolved: reading a text in between would push the path tables the
   // lookups compare against out of the cache, at a large vault's size on every note.
-  for (const file of state.files) noteLinks(file);
+  for (const file of state.files) writtenOf(file);
   for (let at = 0; at < state.files.length; at++) if (state.first[at] === at) outgoing[at] = read(state, state.files[at]!, paths[at]!);
   return outgoing;
 }
@@ -296,6 +378,7 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
   return {
     files: state.files,
     links: noteLinks,
+    written: (file) => targetsWritten(writtenOf(file)),
     targets: (file) => targetsOf(state, readingOf(file, state.position.get(file.path), file.path)),
     paths: state.reader.paths,
     reachedAt: (at) => readingOf(state.files[at]!, state.first[at], state.reader.paths[at]!).reached,
@@ -334,11 +417,10 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
       const ordered = [...sources].filter((source) => options.anyText || isNote(source)).sort((a, b) => now.position.get(a)! - now.position.get(b)!);
       return ordered.map((source) => {
         const reading = outgoing[now.position.get(source)!]!;
-        const { links } = reading;
         const bare = bareOf(reading);
         const ranges: LinkRange[] = [];
         targetsOf(now, reading).forEach((target, at) => {
-          if (target === path || (target === null && names.has(bare[at]!))) ranges.push({ from: links[at]!.start, to: links[at]!.end });
+          if (target === path || (target === null && names.has(bare[at]!))) ranges.push(rangeOf(reading.written, at));
         });
         return { file: reading.file, ranges };
       });

@@ -37,10 +37,45 @@ export function textApart(file: { content?: string }): boolean {
 
 /**
  * A reading of an entry's text as kept: for a text kept apart, a copy, since a part of a string keeps the whole text
- * alive, which the entry does not hold.
+ * alive, which the entry does not hold; its texts each held once however many readings hold them (see `keptText`).
  */
 export function keptReading<T>(file: { content?: string }, reading: T): T {
-  return textApart(file) ? structuredClone(reading) : reading;
+  return textApart(file) ? (keptCopy(reading, new Map()) as T) : reading;
+}
+
+/**
+ * A text as the runtime keeps a property name: one copy of each, whole, never a part of a larger text, and let go
+ * once nothing holds it. The many readings of a large vault repeat the same few texts (link kinds, targets,
+ * headings, tags) thousands of times.
+ */
+export function keptText(text: string): string {
+  const holder: Record<string, 0> = Object.create(null);
+  holder[text] = 0;
+  return Object.keys(holder)[0]!;
+}
+
+/** A deep copy of plain data with its texts kept (`keptText`), sharing kept as it was; anything else copied as a structured clone. */
+function keptCopy(value: unknown, copies: Map<object, unknown>): unknown {
+  if (typeof value === "string") return keptText(value);
+  if (typeof value !== "object" || value === null) return value;
+  const known = copies.get(value);
+  if (known !== undefined) return known;
+  if (Array.isArray(value)) {
+    const copy: unknown[] = new Array(value.length);
+    copies.set(value, copy);
+    for (let at = 0; at < value.length; at++) if (at in value) copy[at] = keptCopy(value[at], copies);
+    return copy;
+  }
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) {
+    const copy = structuredClone(value);
+    copies.set(value, copy);
+    return copy;
+  }
+  const copy: Record<string, unknown> = {};
+  copies.set(value, copy);
+  for (const key of Object.keys(value)) Object.defineProperty(copy, keptText(key), { value: keptCopy((value as Record<string, unknown>)[key], copies), writable: true, enumerable: true, configurable: true });
+  return copy;
 }
 
 /** Whether an entry holds (or stands for) a text, without reading one kept apart. */
