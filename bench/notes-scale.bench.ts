@@ -74,7 +74,7 @@ async function open(browser: Browser, server: ServerProcess, vault: string, type
   await page.waitForFunction(() => (window as any).benchSaved !== undefined);
   const openMs = Math.round((await page.evaluate(() => (window as any).benchSaved as number)) - started);
   if (!typed) return { page, openMs, keyMs: 0 };
-  await page.locator(".cm-content").first().click();
+  await page.locator(".cm-content").first().focus();
   const keyMs = await page.evaluate(async () => {
     const content = document.querySelector(".cm-content")!;
     const start = performance.now();
@@ -96,7 +96,9 @@ async function open(browser: Browser, server: ServerProcess, vault: string, type
 const COMPLETION_LIMIT_MS = 120_000;
 
 async function completionMs(page: Page): Promise<{ ms: number; shown: number; askedMs: number }> {
-  await page.locator(".cm-content").first().click();
+  // The editor itself takes the focus: a click on the content's middle may land on a rendered block, a code block
+  // being a focus stop of its own, and keys typed there reach the note but not the editor's completion.
+  await page.locator(".cm-content").first().focus();
   await page.keyboard.press("Control+End");
   await page.keyboard.press("Enter");
   await page.keyboard.type("[[##Instal");
