@@ -87,14 +87,14 @@ async function open(browser: Browser, server: ServerProcess, vault: string, type
   return { page, openMs, keyMs };
 }
 
+// How long the completion list may take to come, even while the server reads a large vault at its opening.
+const COMPLETION_LIMIT_MS = 120_000;
+
 /**
  * `[[##Install` typed at the end of the open note, from its last key to the painted completion list whose first
  * option matches all of it: in a vault whose texts the page holds, the editor matches them itself; past that, the
  * server answers. The list is closed after.
  */
-// How long the completion list may take to come, even while the server reads a large vault at its opening.
-const COMPLETION_LIMIT_MS = 120_000;
-
 async function completionMs(page: Page): Promise<{ ms: number; shown: number; askedMs: number }> {
   // The editor itself takes the focus: a click on the content's middle may land on a rendered block, a code block
   // being a focus stop of its own, and keys typed there reach the note but not the editor's completion.

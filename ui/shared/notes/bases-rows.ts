@@ -29,16 +29,16 @@ class FileMeta implements Meta {
   readonly file: VaultFile;
   readonly key: unknown;
   properties: PlainRecord;
-  private readonly lazyTags: (() => string[]) | null;
+  readonly #lazyTags: (() => string[]) | null;
   constructor(file: VaultFile, key: unknown, properties: PlainRecord, lazyTags: (() => string[]) | null) {
     this.file = file;
     this.key = key;
     this.properties = properties;
-    this.lazyTags = lazyTags;
+    this.#lazyTags = lazyTags;
   }
   get tags(): string[] {
     // A text kept apart is not held here: read again only if a formula asks for the tags.
-    return (this.#tags ??= this.lazyTags ? this.lazyTags() : keptReading(this.file, tagsWith(this.properties, this.file.content ?? "")));
+    return (this.#tags ??= this.#lazyTags ? this.#lazyTags() : keptReading(this.file, tagsWith(this.properties, this.file.content ?? "")));
   }
   get links(): string[] {
     return (this.#links ??= noteLinks(this.file).map((link) => link.target));
