@@ -196,7 +196,8 @@ test("Updates: read when selected; the check publishes to the badge; an install 
     : { ...VERSION, update: { stage: "downloading", message: "", progress } } });
   await withSettings({ answers: { "GET /api/version": version, "POST /api/update/check": { body: { configured: true, available: true, version: "1.5.0", notes: "Faster week strip." } } } }, async ({ page, api }) => {
     const versions = () => api.made("GET /api/version").length;
-    await settle(page);
+    // The badge's background check reads the version once after the first paint, which may come after a round trip.
+    await until(() => versions() === 1, "the background check's version read", { pause: () => settle(page) });
     const atOpen = versions();
     assert.equal(await text(page, "#versionLine"), "Lanternhall", "nothing read before the section is selected");
     assert.equal(await page.locator("#settings-updates > p.muted").textContent(), "");
