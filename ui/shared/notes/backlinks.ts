@@ -5,7 +5,7 @@ import { createInternalLink } from "./links.ts";
 import type { LinkOptions } from "./links.ts";
 import { SearchError, searchFiles } from "./search.ts";
 import { markdownLiteralRanges, markdownTableRanges } from "./structure.ts";
-import { escapeRegExp, textKey, textStamp } from "./text.ts";
+import { contentOf, escapeRegExp, textKey, textStamp } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 type MentionRange = { from: number; to: number };
@@ -40,7 +40,7 @@ function aliasesOf(content: string): string[] {
 /** The names a note is mentioned by, longest first (the file name before aliases of the same length). */
 function mentionNames(target: VaultFile): string[] {
   const names: string[] = [];
-  for (const name of [noteName(target.path), ...aliasesOf(typeof target.content === "string" ? target.content : "")]) {
+  for (const name of [noteName(target.path), ...aliasesOf(contentOf(target))]) {
     if (name !== "" && !names.includes(name)) names.push(name);
   }
   return names.map((name, order) => ({ name, order })).sort((a, b) => b.name.length - a.name.length || a.order - b.order).map((entry) => entry.name);
@@ -114,7 +114,7 @@ function unlinkedMatches(target: VaultFile, file: VaultFile, pattern: RegExp): M
   if (scanned.names !== pattern.source) scanned = { names: pattern.source, found: new WeakMap() };
   const known = scanned.found.get(file);
   if (known && known.key === key) return known.ranges;
-  const ranges = scan(file, typeof file.content === "string" ? file.content : "", pattern);
+  const ranges = scan(file, contentOf(file), pattern);
   scanned.found.set(file, { key, ranges });
   return ranges;
 }
@@ -188,7 +188,7 @@ export function backlinkRows(path: string, text: string, files: readonly VaultFi
     }
   }
   const drawn = (entries: MentionEntry[]): DrawnMentions[] => entries.filter((entry) => !allowed || allowed.has(entry.file.path)).map(({ file, matches }) => {
-    const own = typeof file.content === "string" ? file.content : "";
+    const own = contentOf(file);
     return {
       path: file.path,
       mtime: file.mtime ?? 0,

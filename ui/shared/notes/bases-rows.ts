@@ -6,7 +6,7 @@ import type { FormulaContext } from "./bases-formula.ts";
 import { linkIndex, noteLinks } from "./link-index.ts";
 import { knownProperties } from "./property-inventory.ts";
 import { notePropertiesLazily, tagsWith } from "./references.ts";
-import { isRecord, keptReading, textApart, textKey } from "./text.ts";
+import { contentOf, isRecord, keptReading, textApart, textKey } from "./text.ts";
 import type { PlainRecord, VaultFile } from "./text.ts";
 
 const CALCULATED = "Calculated database fields are not supported. Formula definitions are preserved in Source.";
@@ -58,7 +58,7 @@ function metaOf(file: VaultFile | null | undefined): Meta {
   const apart = textApart(file);
   const properties = knownProperties(file) ?? (apart ? keptReading(file, notePropertiesLazily(file.content ?? "").properties) : null);
   // A text held here is read for its tags as it is now; one kept apart is read again when they are asked.
-  const content = apart ? null : typeof file.content === "string" ? file.content : "";
+  const content = apart ? null : contentOf(file);
   const read = properties ? null : notePropertiesLazily(content!);
   const meta = new FileMeta(file, key, properties ?? read!.properties, read ? read.tags : content !== null ? () => tagsWith(properties!, content) : null);
   metaCache.set(file, meta);

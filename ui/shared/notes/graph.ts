@@ -7,7 +7,7 @@ import { linkIndex } from "./link-index.ts";
 import { normalizeLinkPath, splitLink } from "./links.ts";
 import { searchFiles } from "./search.ts";
 import { markdownTags } from "./structure.ts";
-import { keptReading, textKey } from "./text.ts";
+import { contentOf, keptReading, textKey } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 export { GRAPH_TIME_LIMIT_MS, GRAPH_TOO_SLOW, graphColor } from "./graph-options.ts";
@@ -56,9 +56,8 @@ function readingOf(file: VaultFile): NoteReading {
   return reading;
 }
 
-const contentOf = (reading: NoteReading): string => (typeof reading.file.content === "string" ? reading.file.content : "");
 
-function front(reading: NoteReading, key: string, content = contentOf(reading)): unknown {
+function front(reading: NoteReading, key: string, content = contentOf(reading.file)): unknown {
   if (!content.startsWith("---") || !content.includes(key)) return undefined;
   return readProperties(content).entries.find((entry) => entry.key === key)?.value;
 }
@@ -66,7 +65,7 @@ function front(reading: NoteReading, key: string, content = contentOf(reading)):
 function tagsOf(file: VaultFile): string[] {
   const reading = readingOf(file);
   if (reading.tags) return reading.tags;
-  const content = contentOf(reading);
+  const content = contentOf(reading.file);
   const body = frontmatter(content).body;
   const tags: string[] = [];
   const seen = new Set<string>();

@@ -4,7 +4,7 @@ import { collectLinks, listPaths, pathKey, rewrittenLinks, splitLink, targetKey 
 import type { LinkReference } from "./links.ts";
 import { frontMatterEnd } from "./frontmatter.ts";
 import { aliasOwnerFinder, contentAliases, fileAliases } from "./references.ts";
-import { hasText, keptText, textApart, textKey } from "./text.ts";
+import { contentOf, hasText, keptText, textApart, textKey } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 export type LinkRange = { from: number; to: number };
@@ -105,14 +105,13 @@ const rangeOf = (written: Written, at: number): LinkRange => (Array.isArray(writ
 type Reading = { key: unknown; written: Written };
 const readings = new WeakMap<VaultFile, Reading>();
 
-const textOf = (file: VaultFile): string => (typeof file.content === "string" ? file.content : "");
 
 /** A file's links as read, read again only when its text changed. */
 function writtenOf(file: VaultFile): Written {
   const key = textKey(file);
   const hit = readings.get(file);
   if (hit && hit.key === key) return hit.written;
-  const text = textOf(file);
+  const text = contentOf(file);
   const read = collectLinks(text);
   const written = textApart(file) && packable(text) ? packed(read) : read;
   readings.set(file, { key, written });

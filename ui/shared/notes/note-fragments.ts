@@ -5,7 +5,7 @@
 import { noteBlockAnchors } from "./reading-parse.ts";
 import type { BlockAnchor } from "./reading-parse.ts";
 import { noteHeadings } from "./structure.ts";
-import { keptReading, textKey } from "./text.ts";
+import { contentOf, keptReading, textKey } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 /** At most this many matches answer one question: a few KB, and more than the list shows at once. */
@@ -29,7 +29,7 @@ function fragmentsOf(file: VaultFile, blocks: boolean): Labels {
   const key = textKey(file);
   let reading = readings.get(file);
   if (!reading || reading.key !== key) readings.set(file, (reading = { key }));
-  const text = () => (typeof file.content === "string" ? file.content : "");
+  const text = () => contentOf(file);
   if (blocks) {
     if (!reading.blocks) {
       const anchors: BlockAnchor[] = noteBlockAnchors(text());

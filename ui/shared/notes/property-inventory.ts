@@ -4,7 +4,7 @@ import { entriesRecord, frontmatter, plainFront } from "./frontmatter.ts";
 import { propertyType, readProperties } from "./properties.ts";
 import { aliasesOf } from "./references.ts";
 import type { PropertyTypeId } from "./properties.ts";
-import { hasText, keptReading, textKey } from "./text.ts";
+import { contentOf, hasText, keptReading, textKey } from "./text.ts";
 import type { PlainRecord, VaultFile } from "./text.ts";
 
 export type InventoryEntry = { key: string; type: PropertyTypeId; count: number };
@@ -94,7 +94,7 @@ function frontOf(file: VaultFile): Reading {
   const key = textKey(file);
   const hit = readings.get(file);
   if (hit && hit.key === key) return readingOf(hit);
-  const reading = keptReading(file, textFront(typeof file.content === "string" ? file.content : ""));
+  const reading = keptReading(file, textFront(contentOf(file)));
   readings.set(file, { key, reading });
   return reading;
 }

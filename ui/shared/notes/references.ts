@@ -4,7 +4,7 @@ import { collectLinks, resolveLink, splitLink } from "./links.ts";
 import { inlineText, parseDialect } from "./parser.ts";
 import { markdownHeadings, markdownTags, stripNoteComments } from "./structure.ts";
 import type { Heading } from "./structure.ts";
-import { hasText, isRecord, keptReading, lineOffset, lineStarts, ownValue, textKey } from "./text.ts";
+import { contentOf, hasText, isRecord, keptReading, lineOffset, lineStarts, ownValue, textKey } from "./text.ts";
 import type { PlainRecord, VaultFile } from "./text.ts";
 
 interface ReferenceSpan {
@@ -175,7 +175,7 @@ function frontText(file: VaultFile): FrontText {
   const key = textKey(file);
   let front = fronts.get(file);
   if (!front || front.key !== key) {
-    const { yaml } = frontmatter(typeof file.content === "string" ? file.content : "");
+    const { yaml } = frontmatter(contentOf(file));
     const literal = !/[\\'!]/.test(yaml) && yaml.split("\n").every((raw) => {
       const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
       return WHOLE_ENTRY.test(line) && !BLOCK_SCALAR.test(line) && balanced(line);

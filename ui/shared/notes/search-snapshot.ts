@@ -3,7 +3,7 @@ import { frontmatter, parseYAML } from "./frontmatter.ts";
 import { parseDialect } from "./parser.ts";
 import type { Token } from "./parser.ts";
 import { collectInlineTags, stripNoteComments } from "./structure.ts";
-import { isRecord, lineOffset, lineStarts, ownValue } from "./text.ts";
+import { contentOf, isRecord, lineOffset, lineStarts, ownValue } from "./text.ts";
 import type { PlainRecord, VaultFile } from "./text.ts";
 
 export interface Piece {
@@ -83,7 +83,7 @@ function readRecord(yaml: string): PlainRecord {
 
 /** The pieces of a vault file that search queries can be scoped to. Never fails. */
 export function searchDocument(file: VaultFile): SearchSnapshot {
-  const content = typeof file?.content === "string" ? file.content : "";
+  const content = contentOf(file);
   const path = String(file?.path ?? "");
   if (file?.ext === ".canvas" || path.endsWith(".canvas")) return emptySnapshot(canvasText(content));
   const split = frontmatter(content);

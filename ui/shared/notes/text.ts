@@ -27,7 +27,13 @@ export const TEXT_KEY: unique symbol = Symbol("text key");
 export function textKey(file: { content?: string }): unknown {
   const key = (file as { [TEXT_KEY]?: unknown })[TEXT_KEY];
   if (key !== undefined) return key;
-  return typeof file.content === "string" ? file.content : "";
+  return contentOf(file);
+}
+
+/** An entry's text, or empty where it has none; asked once, since a text kept apart is read from its file at every look. */
+export function contentOf(file: { content?: unknown } | null | undefined): string {
+  const content = file?.content;
+  return typeof content === "string" ? content : "";
 }
 
 /** Whether an entry's text is kept apart from it (read when asked), its readings compared by its token. */
