@@ -1,18 +1,21 @@
-// The vault search threads: a few that split the vault between them, each keeping its share of the files with their
-// texts between searches (no lower-cased copy: a text is lowered only where a case-blind pattern finds the word),
-// reading again only those whose stamp moved, searching them, reading every text's tags for the views ahead, and
-// finding the texts that may mention a note for the views thread, which reads only those; and the first, which hands
-// each job to the others with the files the vault's record of changes named since the last one (all the others look
-// at), joins their results in the search's order and answers the server's thread with the reply's JSON bytes, so
-// that thread only passes them on. The first searches nothing itself, so it hears the others while they search.
+// The vault search threads: a few that split the vault between them, each keeping its share of the files between
+// searches with their stamps but not their texts, which it reads from the files at each search as ripgrep does (no
+// lower-cased copy: a text is lowered only where a case-blind pattern finds the word), searching them, reading every
+// text's tags for the views ahead (kept by stamp), and finding the texts that may mention a note for the views
+// thread, which reads only those; and the first, which hands each job to the others with the files the vault's record
+// of changes named since the last one (all the others look at), joins their results in the search's order and answers
+// the server's thread with the reply's JSON bytes, so that thread only passes them on. The first searches nothing
+// itself, so it hears the others while they search.
 import { parentPort, workerData } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
-import { SearchError, explainSearch, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
+import { SearchError, eachMatch, explainSearch, parseSearch, resultOrder } from "../../../ui/shared/notes/search.ts";
 import { readingAliases, textFront } from "../../../ui/shared/notes/property-inventory.ts";
 import { contentAliases } from "../../../ui/shared/notes/references.ts";
 import { joinedTagCounts, mentionFinder, tagCounts, tagsOf } from "../../../ui/shared/notes/vault-views.ts";
-import { NUMBERS, SEARCH_EXPIRED, packHits } from "../../../ui/shared/notes/search-hits.ts";
+import { NUMBERS, SEARCH_EXPIRED, cutHit, packHits } from "../../../ui/shared/notes/search-hits.ts";
+import type { SearchHit } from "../../../ui/shared/notes/search-hits.ts";
 import { messageOf } from "../core/guards.ts";
+import { collectWhenQuiet } from "../core/quiet-collect.ts";
 import type { FileRecord } from "./notes-files.ts";
 import { createHeldTexts } from "./notes-held-texts.ts";
 import { clonedBytes, joinPacked, packReadings } from "./notes-readings.ts";
@@ -40,7 +43,7 @@ function shareOf(relative: string): number {
 // This thread's share of the folder. Every thread lists the folder itself when it is new to the vault's record of
 // changes (in parallel that costs one listing's time, where handing one listing's tens of thousands of paths out would
 // cost more); afterwards it looks only at the files the record named.
-const current = createHeldTexts((relative) => shareOf(relative) === shard - 1);
+const current = createHeldTexts((relative) => shareOf(relative) === shard - 1, { textsApart: true });
 
 /** What the views read of every UTF-8 text of the share, with the stamp each text was read at, packed to hand on. */
 function shareReadings(files: readonly FileRecord[], readAt: (relative: string) => string | undefined): ArrayBuffer {
@@ -73,9 +76,13 @@ async function work(job: SearchJob, read: () => void): Promise<Answer> {
   }
   if (job.kind !== "search") return null;
   const skip = new Set(job.skip);
-  const found = searchFiles(job.query, skip.size > 0 ? files.filter((file) => !skip.has(file.path)) : files, job.options);
-  const { packed } = packHits(found.results, job.options.moreContext === true);
-  return { ...packed, order: Float64Array.from(found.results, (result) => places.get(result.path)!) };
+  // Each result cut as it is found: the texts are read from their files, and none is held past its own.
+  const moreContext = job.options.moreContext === true;
+  const found: SearchHit[] = [];
+  eachMatch(job.query, skip.size > 0 ? files.filter((file) => !skip.has(file.path)) : files, job.options, (result) => found.push(cutHit(result, moreContext)));
+  found.sort(resultOrder(job.options.sort));
+  const { packed } = packHits(found, moreContext);
+  return { ...packed, order: Float64Array.from(found, (result) => places.get(result.path)!) };
 }
 
 if (shard > 0) {
@@ -91,6 +98,8 @@ if (shard > 0) {
       else first.postMessage({ id, part } satisfies Dealt, [part.numbers.buffer as ArrayBuffer, part.places.buffer as ArrayBuffer, part.order.buffer as ArrayBuffer]);
     } catch (error) {
       first.postMessage({ id, error: messageOf(error), status: error instanceof SearchError ? 400 : 500 } satisfies Dealt);
+    } finally {
+      collectWhenQuiet();
     }
   });
 }
@@ -262,6 +271,8 @@ if (shard === 0) {
     } catch (error) {
       const status = (error as { status?: unknown }).status;
       reply({ id: job.id, error: messageOf(error), status: typeof status === "number" ? status : error instanceof SearchError ? 400 : 500 });
+    } finally {
+      collectWhenQuiet();
     }
   });
 }

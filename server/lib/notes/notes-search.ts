@@ -19,13 +19,13 @@ import { fail, isRecord } from "./notes-blocks.ts";
 declare const LNH_NOTES_SEARCH_WORKER: string | undefined;
 const PROGRAM = new URL(typeof LNH_NOTES_SEARCH_WORKER === "string" ? LNH_NOTES_SEARCH_WORKER : "./notes-search-worker.ts", import.meta.url);
 
-// Threads that search a share of the vault each: a few take most of a large vault's search, and the reading of what
-// the views read of it as it opens, off the wait without crowding the machine (together they hold each text once;
-// each thread more holds its own heap, so more of them cost more memory than they save time). The first thread of the
+// Threads that search a share of the vault each, reading its texts from the files at every search as ripgrep does
+// (the system's file cache holds them, not our heap): opening and reading tens of thousands of files is the most of
+// a search, and it goes as many ways as there are threads, short of crowding the machine. The first thread of the
 // team only hands jobs on and joins their results.
-const SHARES = Math.max(1, Math.min(4, availableParallelism() - 1));
-// The texts a searching thread keeps live in its old generation: a small young generation keeps what a search lets go
-// from piling up in each thread (the default lets every one hold tens of megabytes it no longer uses).
+const SHARES = Math.max(1, Math.min(8, availableParallelism() - 1));
+// The texts a search reads die young: a small young generation keeps what a search lets go from piling up in each
+// thread (the default lets every one hold tens of megabytes it no longer uses).
 const YOUNG = { maxYoungGenerationSizeMb: 4 };
 const SEARCH_REPLACED = "A newer search took this one's place.";
 const INVALID_SEARCH = "Invalid search.";

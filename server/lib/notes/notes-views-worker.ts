@@ -6,6 +6,7 @@ import { deserialize } from "node:v8";
 import { VAULT_VIEWS, ViewArgsError, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
 import { messageOf } from "../core/guards.ts";
+import { collectWhenQuiet } from "../core/quiet-collect.ts";
 import { createHeldTexts } from "./notes-held-texts.ts";
 import { takeReadings } from "./notes-readings.ts";
 import type { ViewsJob, ViewsReply } from "./notes-views.ts";
@@ -40,5 +41,7 @@ parentPort!.on("message", async (job: ViewsJob) => {
     reply({ id: job.id, body: body.buffer as ArrayBuffer }, [body.buffer as ArrayBuffer]);
   } catch (error) {
     reply({ id: job.id, error: messageOf(error), status: error instanceof ViewArgsError ? 400 : 500 });
+  } finally {
+    collectWhenQuiet();
   }
 });

@@ -19,7 +19,7 @@ const NOTES: Record<string, string | Buffer> = {
   "Boards/Stage.canvas": JSON.stringify({ nodes: [{ id: "a", type: "text", text: "Warranty on the canvas", x: 0, y: 0, width: 10, height: 10 }], edges: [] }),
   "Scans/warranty.png": Buffer.from([0x89, 0x50, 0x4e, 0x47]),
   "Broken.md": Buffer.concat([Buffer.from("caf"), Buffer.from([0xe9]), Buffer.from(" warranty\n")]),
-  // Characters past Latin-1 and past the first plane: the threads keep texts as bytes, and places count UTF-16 units.
+  // Characters past Latin-1 and past the first plane: the threads read texts from the files, and places count UTF-16 units.
   "Café — notes.md": "Le café — ✓ the warranty, 𝄞 then the WARRANTY again in İstanbul. #café/√\n",
   ".hidden/warranty.md": "never listed",
 };

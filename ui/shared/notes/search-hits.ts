@@ -1,6 +1,7 @@
 // Search results as they travel from where they were found to the page that draws them: the match places and the few
 // snippets the list shows, never the whole texts.
 import type { MatchRange, SearchResult } from "./search.ts";
+import { keptText } from "./text.ts";
 
 /** How long a search may search (not counting the reading of new texts) before it is cut off with `SEARCH_TOO_LONG`. */
 export const SEARCH_TIME_LIMIT_MS = 2_500;
@@ -45,7 +46,17 @@ export type PackedHits = {
 /** Numbers packed per result: mtime, ctime, text length, end of its places, end of its snippets. */
 export const NUMBERS = 5;
 
-export function packHits(results: readonly SearchResult[], moreContext = false): { packed: PackedHits & { numbers: Float64Array; places: Uint32Array }; transfer: ArrayBuffer[] } {
+/**
+ * A result with its snippets cut and its text let go, as a search that keeps its results a while holds them: each
+ * snippet a whole text of its own, since a part of a string keeps the whole text alive.
+ */
+export function cutHit(result: SearchResult, moreContext = false): SearchHit {
+  const { text, ...rest } = result;
+  const snippets = snippetWindows(result.ranges, text.length, moreContext).map((span) => ({ from: span.start, text: keptText(text.slice(span.start, span.end)) }));
+  return { ...rest, length: text.length, snippets };
+}
+
+export function packHits(results: readonly SearchHit[], moreContext = false): { packed: PackedHits & { numbers: Float64Array; places: Uint32Array }; transfer: ArrayBuffer[] } {
   let placeCount = 0;
   for (const result of results) placeCount += result.ranges.length;
   const numbers = new Float64Array(results.length * NUMBERS);
@@ -61,12 +72,20 @@ export function packHits(results: readonly SearchResult[], moreContext = false):
       places[at++] = range.from;
       places[at++] = range.to;
     }
-    const text = result.text;
-    for (const span of snippetWindows(result.ranges, text.length, moreContext)) {
-      snippetStarts.push(span.start);
-      snippets.push(text.slice(span.start, span.end));
+    const text = result.text ?? "";
+    const length = result.length ?? text.length;
+    if (result.snippets) {
+      for (const snippet of result.snippets) {
+        snippetStarts.push(snippet.from);
+        snippets.push(snippet.text);
+      }
+    } else {
+      for (const span of snippetWindows(result.ranges, length, moreContext)) {
+        snippetStarts.push(span.start);
+        snippets.push(text.slice(span.start, span.end));
+      }
     }
-    numbers.set([result.mtime, result.ctime, text.length, at, snippets.length], i * NUMBERS);
+    numbers.set([result.mtime, result.ctime, length, at, snippets.length], i * NUMBERS);
   });
   places.set(snippetStarts, at);
   return { packed: { paths, numbers, places: places.subarray(0, at + snippetStarts.length), snippets }, transfer: [numbers.buffer, places.buffer as ArrayBuffer] };

@@ -2,7 +2,7 @@
 // explaining it in words. Chains of `-` and scopes are read and matched without growing the stack.
 import { searchDocument } from "./search-snapshot.ts";
 import type { Piece, SearchSnapshot } from "./search-snapshot.ts";
-import { caseBlind, mayHoldLowered } from "./text.ts";
+import { caseBlind, contentOf, mayHoldLowered, textKey } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 type SearchNode =
@@ -536,9 +536,9 @@ const NOTE_TYPES = /\.(?:md|canvas)$/i;
 const CANVAS = /\.canvas$/;
 
 type Snapshot = SearchSnapshot & { folded: () => string; odd: () => boolean };
-// Whether each file entry's text holds a character whose lowering moves places, kept while its text stays: a worker
-// that holds the vault looks once, and keeps no lowered copy.
-const oddTexts = new WeakMap<VaultFile, { text: string; odd: boolean }>();
+// Whether each file entry's text holds a character whose lowering moves places, kept while its text stays (by the
+// entry's text key: a text kept apart is read again at every search, and what is kept of it must not hold it).
+const oddTexts = new WeakMap<VaultFile, { key: unknown; odd: boolean }>();
 
 /**
  * The snapshot read only as far as the query looks: a plain word needs a note's text, not its structure. A class for
@@ -551,7 +551,7 @@ class LazySnapshot implements Snapshot {
   private readonly plainText: string | null;
   constructor(file: VaultFile, path: string) {
     this.file = file;
-    this.plainText = file.ext !== ".canvas" && !CANVAS.test(path) ? (typeof file.content === "string" ? file.content : "") : null;
+    this.plainText = file.ext !== ".canvas" && !CANVAS.test(path) ? contentOf(file) : null;
   }
   private read(): SearchSnapshot {
     return (this.whole ??= searchDocument(this.file));
@@ -559,11 +559,11 @@ class LazySnapshot implements Snapshot {
   /** The text lowered, once per search: a bound function, handed on as a context's own. */
   readonly folded = (): string => (this.lowered ??= lower(this.text));
   readonly odd = (): boolean => {
-    const text = this.text;
+    const key = textKey(this.file);
     const kept = oddTexts.get(this.file);
-    if (kept?.text === text) return kept.odd;
-    const odd = LOWERS_ODDLY.test(text);
-    oddTexts.set(this.file, { text, odd });
+    if (kept !== undefined && kept.key === key) return kept.odd;
+    const odd = LOWERS_ODDLY.test(this.text);
+    oddTexts.set(this.file, { key, odd });
     return odd;
   };
   get text() { return this.plainText ?? this.read().text; }
@@ -590,14 +590,16 @@ export function resultOrder(sort: unknown): (a: Ordered, b: Ordered) => number {
   };
 }
 
-/** Searches a list of vault files with a query. */
-export function searchFiles(query: string, files: readonly VaultFile[], options: SearchOptions = {}): SearchReply {
+/**
+ * Searches a list of vault files with a query, handing each matching file's result to `take` as it is found, in the
+ * files' order; answers the query's explanation. A caller that cuts each result as it comes holds no text past its file.
+ */
+export function eachMatch(query: string, files: readonly VaultFile[], options: SearchOptions, take: (result: SearchResult) => void): string {
   const tree = parseSearch(query);
   const matchCase = options.matchCase === true;
   const plan = planSearch(tree, matchCase);
   const anyType = options.allTypes === true || plan.anyType;
   const excluded = (options.excluded ?? []).filter((entry) => typeof entry === "string" && entry !== "").map(lower);
-  const results: SearchResult[] = [];
   for (const file of files) {
     const path = String(file.path ?? "");
     if (!anyType && !NOTE_TYPES.test(path)) continue;
@@ -608,7 +610,7 @@ export function searchFiles(query: string, files: readonly VaultFile[], options:
     const snapshot = new LazySnapshot(file, path);
     const outcome = matchFile(plan, snapshot, path, matchCase);
     if (!outcome.match) continue;
-    results.push({
+    take({
       path,
       name: path.slice(path.lastIndexOf("/") + 1),
       mtime: typeof file.mtime === "number" ? file.mtime : 0,
@@ -617,6 +619,13 @@ export function searchFiles(query: string, files: readonly VaultFile[], options:
       ranges: mergeRanges(outcome.ranges),
     });
   }
+  return explainSearch(tree);
+}
+
+/** Searches a list of vault files with a query. */
+export function searchFiles(query: string, files: readonly VaultFile[], options: SearchOptions = {}): SearchReply {
+  const results: SearchResult[] = [];
+  const explanation = eachMatch(query, files, options, (result) => results.push(result));
   results.sort(resultOrder(options.sort));
-  return { results, explanation: explainSearch(tree) };
+  return { results, explanation };
 }
