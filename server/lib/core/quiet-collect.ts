@@ -5,7 +5,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 
 /** How long a thread waits with nothing to do before it collects. */
-export const QUIET_MS = 1_500;
+const QUIET_MS = 1_500;
 
 let collect: (() => void) | null = null;
 let timer: NodeJS.Timeout | null = null;
