@@ -281,9 +281,13 @@ export function openQuietlyNow(file: string): number {
   return openSync(file, QUIET_READ);
 }
 
-/** `readSized` done in turn on a file descriptor. */
-export function readSizedNow(fd: number, size: number, limit: number): Buffer {
-  const buffer = Buffer.allocUnsafe(Math.min(size, limit) + 1);
+/**
+ * `readSized` done in turn on a file descriptor; `into`, given, lends the buffer of the given length to read into (the
+ * bytes answered then lie in it, until it is lent again).
+ */
+export function readSizedNow(fd: number, size: number, limit: number, into?: (length: number) => Buffer): Buffer {
+  const length = Math.min(size, limit) + 1;
+  const buffer = into ? into(length) : Buffer.allocUnsafe(length);
   let filled = 0;
   while (filled < buffer.length) {
     const bytesRead = readSync(fd, buffer, filled, buffer.length - filled, null);

@@ -3,10 +3,10 @@
 // changed since the last job looked at again; without such names, listed whole again and only files new or touched read.
 // A thread that keeps what was read of the texts rather than the texts holds each file's text apart: a text file is
 // only stamped here, and read from the file when asked.
-import { closeSync, fstatSync, lstatSync, readSync } from "node:fs";
+import { closeSync, fstatSync, lstatSync } from "node:fs";
 import type { Stats } from "node:fs";
 import { TEXT_KEY } from "../../../ui/shared/notes/text.ts";
-import { LIMIT, TEXT, errorCode, isLinkRefusal, openQuietlyNow } from "./notes-blocks.ts";
+import { LIMIT, TEXT, errorCode, isLinkRefusal, openQuietlyNow, readSizedNow } from "./notes-blocks.ts";
 import { described, fileRecordNow, listNotes, stampOf } from "./notes-files.ts";
 import type { FileRecord, Slot } from "./notes-files.ts";
 import type { Named } from "./notes-changes.ts";
@@ -38,11 +38,14 @@ function statAt(absolute: string): { stamp: string; info: Stats } | null {
 // each would leave the allocator holding the pieces. One that grew for a long text goes back to its usual size after.
 const SCRATCH = 1 << 16;
 let scratch = Buffer.allocUnsafeSlow(SCRATCH);
+const lent = (length: number): Buffer => {
+  if (scratch.length < length) scratch = Buffer.allocUnsafeSlow(length);
+  return scratch.subarray(0, length);
+};
 
 /**
  * The text of the file `slot` as it is now: what a record whose text is kept apart gives when asked for it. Empty for
- * a file gone, replaced by a link or a folder, or grown past the limit of a text, as a listed file's record would be
- * (a text read again as it grows stops one byte past the limit).
+ * a file gone, replaced by a link or a folder, or grown past the limit of a text, as a listed file's record would be.
  */
 function textNow(slot: Slot): string {
   let fd: number;
@@ -56,19 +59,8 @@ function textNow(slot: Slot): string {
     // Replaced by something other than a file since it was listed: no text, as its record would say.
     const info = fstatSync(fd);
     if (!info.isFile() || info.size > LIMIT) return "";
-    let filled = 0;
-    for (;;) {
-      if (filled === scratch.length) {
-        if (filled > LIMIT) return "";
-        const grown = Buffer.allocUnsafeSlow(Math.min(scratch.length * 2, LIMIT + 1));
-        scratch.copy(grown, 0, 0, filled);
-        scratch = grown;
-      }
-      const bytesRead = readSync(fd, scratch, filled, scratch.length - filled, null);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return filled > LIMIT ? "" : scratch.toString("utf8", 0, filled);
+    const bytes = readSizedNow(fd, info.size, LIMIT, lent);
+    return bytes.length > LIMIT ? "" : bytes.toString("utf8");
   } finally {
     closeSync(fd);
     if (scratch.length > SCRATCH * 16) scratch = Buffer.allocUnsafeSlow(SCRATCH);

@@ -52,8 +52,12 @@ export const NUMBERS = 5;
  */
 export function cutHit(result: SearchResult, moreContext = false): SearchHit {
   const { text, ...rest } = result;
-  const snippets = snippetWindows(result.ranges, text.length, moreContext).map((span) => ({ from: span.start, text: keptText(text.slice(span.start, span.end)) }));
-  return { ...rest, length: text.length, snippets };
+  return { ...rest, length: text.length, snippets: snippetsOf(text, result.ranges, moreContext, keptText) };
+}
+
+/** The snippets a result of `text` shows, each piece as `keep` keeps it. */
+function snippetsOf(text: string, ranges: readonly MatchRange[], moreContext: boolean, keep = (piece: string) => piece): Snippet[] {
+  return snippetWindows(ranges, text.length, moreContext).map((span) => ({ from: span.start, text: keep(text.slice(span.start, span.end)) }));
 }
 
 export function packHits(results: readonly SearchHit[], moreContext = false): { packed: PackedHits & { numbers: Float64Array; places: Uint32Array }; transfer: ArrayBuffer[] } {
@@ -72,20 +76,12 @@ export function packHits(results: readonly SearchHit[], moreContext = false): { 
       places[at++] = range.from;
       places[at++] = range.to;
     }
-    const text = result.text ?? "";
-    const length = result.length ?? text.length;
-    if (result.snippets) {
-      for (const snippet of result.snippets) {
-        snippetStarts.push(snippet.from);
-        snippets.push(snippet.text);
-      }
-    } else {
-      for (const span of snippetWindows(result.ranges, length, moreContext)) {
-        snippetStarts.push(span.start);
-        snippets.push(text.slice(span.start, span.end));
-      }
+    // A result found here still has its text; one cut where it was found brings its snippets.
+    for (const snippet of result.snippets ?? snippetsOf(result.text ?? "", result.ranges, moreContext)) {
+      snippetStarts.push(snippet.from);
+      snippets.push(snippet.text);
     }
-    numbers.set([result.mtime, result.ctime, length, at, snippets.length], i * NUMBERS);
+    numbers.set([result.mtime, result.ctime, result.length ?? (result.text ?? "").length, at, snippets.length], i * NUMBERS);
   });
   places.set(snippetStarts, at);
   return { packed: { paths, numbers, places: places.subarray(0, at + snippetStarts.length), snippets }, transfer: [numbers.buffer, places.buffer as ArrayBuffer] };
