@@ -18,7 +18,7 @@ import { messageOf } from "../core/guards.ts";
 import { collectWhenQuiet } from "../core/quiet-collect.ts";
 import type { FileRecord } from "./notes-files.ts";
 import { createHeldTexts } from "./notes-held-texts.ts";
-import { clonedBytes, joinPacked, packReadings } from "./notes-readings.ts";
+import { clonedBytes, joinPacked, packReadings, pieceOf } from "./notes-readings.ts";
 import type { SearchJob, SearchWorkerReply } from "./notes-search.ts";
 
 /** One share's results, packed, with each result's place in the folder's listing (which breaks ties of the order). */
@@ -61,10 +61,10 @@ function shareReadings(files: readonly FileRecord[], readAt: (relative: string) 
 /** Reads this thread's share and searches it; `read` is told once the share's texts are in. */
 async function work(job: SearchJob, read: () => void): Promise<Answer> {
   const { files, places, readAt } = await current(job.dir, job.named);
-  // Reading ahead for the views: every text's tags first, kept by file, which the tags view counts; then, as a job
-  // of its own that a tags view asked meanwhile goes before, what the other views read.
+  // Reading ahead for the views: every text's tags first, kept by file, which the tags view counts; then, a piece at
+  // a time as jobs of their own that a search or a tags view asked meanwhile goes before, what the other views read.
   if (job.kind === "warm" && job.views) for (const file of files) if (file.content !== undefined) tagsOf(file);
-  const readings = job.kind === "readings" ? shareReadings(files, readAt) : null;
+  const readings = job.kind === "readings" ? shareReadings(pieceOf(files, job.piece, job.pieces), readAt) : null;
   read();
   if (job.kind === "warm" || job.kind === "readings") return readings;
   if (job.kind === "tags") {

@@ -14,6 +14,7 @@ import { startWorker } from "../core/worker-program.ts";
 import { withChanges } from "./notes-changes.ts";
 import type { ChangeRecord, Named } from "./notes-changes.ts";
 import { fail, isRecord } from "./notes-blocks.ts";
+import { joinBodies } from "./notes-readings.ts";
 
 /** Set by the server build: where the search worker's program lies, relative to this module's source. */
 declare const LNH_NOTES_SEARCH_WORKER: string | undefined;
@@ -52,12 +53,13 @@ export type SearchRequest = {
 export type SnippetRequest = { search: number; from: number; to: number };
 /**
  * What the worker is given: a search; a search's later snippets; a reading of the vault ahead of the first search
- * (`warm`; with `views`, every text's tags too), and after it what the other views read of every text (`readings`);
+ * (`warm`; with `views`, every text's tags too), and after it what the other views read of every text (`readings`,
+ * the `piece`th of each share's files of `pieces`);
  * the tags view, counted over the threads' shares, the page's unsaved texts in place of the saved; or the files whose
  * saved texts may mention a note (`mentions`, see `vaultMentions`). `named`: handed on to the searching threads, what
  * the vault's record of changes names as changed since the team's last job.
  */
-export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm"; views?: boolean } | { kind: "snippets" } & SnippetRequest | { kind: "tags"; unsaved: { path: string; content: string }[] } | { kind: "readings" } | { kind: "mentions"; test: MentionTest }) & { id: number; dir: string; named?: Named };
+export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm"; views?: boolean } | { kind: "snippets" } & SnippetRequest | { kind: "tags"; unsaved: { path: string; content: string }[] } | { kind: "readings"; piece: number; pieces: number } | { kind: "mentions"; test: MentionTest }) & { id: number; dir: string; named?: Named };
 export type SearchWorkerReply = WorkerJobReply;
 
 const state = { lastId: 0 };
@@ -177,14 +179,24 @@ function beforeReadings(job: Queued): Promise<Uint8Array | null> {
 /** What the search threads read ahead for the views. */
 export type VaultReadings = Promise<Uint8Array | null>;
 
+// The files of a vault read for the views in one piece: a search typed meanwhile waits for no more than one piece,
+// where the whole of a 56,000-note vault's readings takes a third of a second.
+const READING_PIECE = 4_000;
+
 /**
  * Has the threads read the notes folder `dir` in the background, so that its first search finds the texts there; with
- * `views`, they also read what the views read of every text, in parallel, answered for the views thread as
- * each share's packed readings joined (`joinPacked`, null when they could not).
+ * `views`, they also read what the views read of every text (of the `files` the folder lists), in parallel, answered
+ * for the views thread as each share's packed readings joined (`joinPacked`, null when they could not).
  */
-export function warmVault(changes: ChangeRecord, dir: string, views = false): VaultReadings {
+export function warmVault(changes: ChangeRecord, dir: string, views = false, files = 0): VaultReadings {
   if (!views && queue.waiting.some(({ job }) => job.dir === dir)) return Promise.resolve(null);
   const warm = enqueue({ kind: "warm", views, id: ++state.lastId, dir, changes }).catch(() => null);
   if (!views) return warm;
-  return enqueue({ kind: "readings", id: ++state.lastId, dir, changes }).catch(() => null);
+  const pieces = Math.max(1, Math.ceil(files / READING_PIECE));
+  const read = Array.from({ length: pieces }, (_, piece) => enqueue({ kind: "readings", piece, pieces, id: ++state.lastId, dir, changes }).catch(() => null));
+  // A piece that failed is read by the views when they ask for it.
+  return Promise.all(read).then((bodies) => {
+    const kept = bodies.filter((body) => body !== null);
+    return kept.length === 0 ? null : kept.length === 1 ? kept[0]! : joinBodies(kept);
+  });
 }

@@ -191,7 +191,7 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
         // Only a vault listed without its texts has its views answered here; the page answers any other's. The
         // search threads read its tags for them, in parallel.
         const apart = reply.files.some((file) => file.apart);
-        const tags = warmVault(changes, dir, apart);
+        const tags = warmVault(changes, dir, apart, reply.files.length);
         if (apart) {
           warmViewsOf(changes, dir, tags);
           const read = tags.then(() => { if (reading.get(dir) === read) reading.delete(dir); });

@@ -1,8 +1,9 @@
-// The readings the search threads hand the views thread: packed by each share, joined as they are, and taken in for
-// the very texts read at the same stamp, so the property and alias views answer as over the texts without one read.
+// The readings the search threads hand the views thread: packed by each share a piece at a time, joined as they are,
+// and taken in for the very texts read at the same stamp, so the property and alias views answer as over the texts
+// without one read.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { joinPacked, packReadings, takeReadings } from "../../../server/lib/notes/notes-readings.ts";
+import { joinBodies, joinPacked, packReadings, pieceOf, takeReadings } from "../../../server/lib/notes/notes-readings.ts";
 import { knownProperties, propertyInventory, readingAliases, textFront } from "../../../ui/shared/notes/property-inventory.ts";
 import { contentAliases, noteProperties } from "../../../ui/shared/notes/references.ts";
 import { TEXT_KEY } from "../../../ui/shared/notes/text.ts";
@@ -28,15 +29,26 @@ function apartEntries(): VaultFile[] {
   });
 }
 
-test("readings packed by share and taken in answer as the texts do, for the texts read at the same stamp only", () => {
-  const body = joinPacked(shares.map((share) => packReadings(share.map((relative) => {
+test("pieces of a share cover each of its files once, in order", () => {
+  for (const [length, pieces] of [[0, 1], [0, 3], [1, 4], [5, 2], [7, 3], [14_000, 4], [3, 5]] as const) {
+    const items = Array.from({ length }, (_, i) => i);
+    const read = Array.from({ length: pieces }, (_, piece) => pieceOf(items, piece, pieces)).flat();
+    assert.deepEqual(read, items, `${length} items in ${pieces} pieces`);
+  }
+});
+
+test("readings packed by share, a piece at a time, and taken in answer as the texts do, for the texts read at the same stamp only", () => {
+  const reading = (relative: string) => {
     const text = { path: relative, content: TEXTS[relative]! };
     const front = relative.endsWith(".md") ? textFront(text.content) : null;
     return { path: relative, stamp: "s1", aliases: (front && readingAliases(front)) ?? contentAliases(text), front };
-  }))));
+  };
+  // Each piece's shares joined as the first thread joins them, then the pieces joined as the server's thread does.
+  const pieces = [0, 1].map((piece) => new Uint8Array(joinPacked(shares.map((share) => packReadings(pieceOf(share, piece, 2).map(reading))))));
+  const body = joinBodies(pieces);
   const files = apartEntries();
   // Later.md was read again since the search threads read it: what they read is not taken in for it.
-  takeReadings(new Uint8Array(body), files, (relative) => (relative === "Later.md" ? "s2" : "s1"));
+  takeReadings(body, files, (relative) => (relative === "Later.md" ? "s2" : "s1"));
   const byPath = new Map(files.map((file) => [file.path, file]));
   for (const [relative, text] of Object.entries(TEXTS)) {
     if (relative === "Later.md") continue;
