@@ -1,4 +1,5 @@
-// A large vault's files inspected for its listing by a few worker threads, kept while listings follow one another.
+// A large vault's files inspected for its listing by a few worker threads, kept while listings follow one another,
+// and for the timed comparison of its stamps by one of its own.
 import { lstatSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { createWorkerPool } from "../core/worker-pool.ts";
@@ -11,9 +12,15 @@ declare const LNH_STAT_WORKER: string | undefined;
 const INSPECT_SPREAD_FROM = 4_000;
 const INSPECTORS = Math.min(4, availableParallelism() - 1);
 const PROGRAM = new URL(typeof LNH_STAT_WORKER === "string" ? LNH_STAT_WORKER : "./notes-stat-worker.ts", import.meta.url);
-// Ended once idle this long, so a server that lists no large vault holds no inspectors.
-const IDLE_MS = 30_000;
-const inspectors = createWorkerPool<string[], { numbers: Float64Array; stamps: string[] }>(PROGRAM, INSPECTORS, IDLE_MS);
+type Inspections = { numbers: Float64Array; stamps: string[] };
+// A listing's inspectors are ended soon after it (the listings of one opening follow one another closely): a large
+// vault's opening wants its files inspected in parallel, and each idle thread holds megabytes.
+const LISTING_IDLE_MS = 2_000;
+const listers = createWorkerPool<string[], Inspections>(PROGRAM, INSPECTORS, LISTING_IDLE_MS);
+// The timed comparison of stamps, every 20 s while a large vault is open, has one inspector of its own, kept between
+// comparisons: nobody waits on it, so one thread keeps it off the server's loop as well as four would.
+const COMPARING_IDLE_MS = 30_000;
+const comparer = createWorkerPool<string[], Inspections>(PROGRAM, 1, COMPARING_IDLE_MS);
 // Paths each inspector is handed at a time when only stamps are asked.
 const STAMPS_PER_TURN = 1_000;
 const FILE = () => true;
@@ -28,19 +35,19 @@ function dealt(slots: readonly Slot[], workers: number): string[][] {
 }
 
 /**
- * The stamps of many files taken by worker threads, in the slots' order: null where a file is gone or no longer a
- * regular file, undefined where it could not be inspected there (the caller inspects it itself). Null as a whole
- * where the files are few or the workers fail. What the timed comparison of a large vault's stamps asks, so the
+ * The stamps of many files taken by the comparison's worker thread, in the slots' order: null where a file is gone
+ * or no longer a regular file, undefined where it could not be inspected there (the caller inspects it itself). Null
+ * as a whole where the files are few or the worker fails. What the timed comparison of a large vault's stamps asks, so the
  * server's loop spends none of its time inspecting files.
  */
 export async function stampsApart(slots: readonly Slot[]): Promise<(string | null | undefined)[] | null> {
   if (slots.length < INSPECT_SPREAD_FROM || INSPECTORS < 2) return null;
   const out: (string | null | undefined)[] = [];
   // A few thousand paths handed over at a time: handing over all of them holds the loop for tens of milliseconds.
-  for (let from = 0; from < slots.length; from += STAMPS_PER_TURN * INSPECTORS) {
-    let parts: { numbers: Float64Array; stamps: string[] }[];
+  for (let from = 0; from < slots.length; from += STAMPS_PER_TURN * comparer.size) {
+    let parts: Inspections[];
     try {
-      parts = await inspectors.run((workers) => dealt(slots.slice(from, from + STAMPS_PER_TURN * workers), workers));
+      parts = await comparer.run((workers) => dealt(slots.slice(from, from + STAMPS_PER_TURN * workers), workers));
     } catch {
       return null;
     }
@@ -61,9 +68,9 @@ export async function stampsApart(slots: readonly Slot[]): Promise<(string | nul
  */
 export async function inspectApart(slots: readonly Slot[]): Promise<((at: number) => Inspected & { stamp?: string }) | null> {
   if (slots.length < INSPECT_SPREAD_FROM || INSPECTORS < 2) return null;
-  let parts: { numbers: Float64Array; stamps: string[] }[];
+  let parts: Inspections[];
   try {
-    parts = await inspectors.run((workers) => dealt(slots, workers));
+    parts = await listers.run((workers) => dealt(slots, workers));
   } catch {
     return null;
   }
