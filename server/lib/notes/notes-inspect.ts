@@ -37,8 +37,8 @@ function dealt(slots: readonly Slot[], workers: number): string[][] {
 /**
  * The stamps of many files taken by the comparison's worker thread, in the slots' order: null where a file is gone
  * or no longer a regular file, undefined where it could not be inspected there (the caller inspects it itself). Null
- * as a whole where the files are few or the worker fails. What the timed comparison of a large vault's stamps asks, so the
- * server's loop spends none of its time inspecting files.
+ * as a whole where the files are few or the worker fails. What the timed comparison of a large vault's stamps asks,
+ * so the server's loop spends none of its time inspecting files.
  */
 export async function stampsApart(slots: readonly Slot[]): Promise<(string | null | undefined)[] | null> {
   if (slots.length < INSPECT_SPREAD_FROM || INSPECTORS < 2) return null;

@@ -1,6 +1,6 @@
-// Vault searches answered by the server: a worker thread keeps the vault's texts between searches, so a search reads
-// only what changed; one search runs at a time, a newer one from the same page takes the place of its queued one,
-// and one that searches longer than 2,500 ms is cut off (the worker starts again, its texts lost).
+// Vault searches answered by the server: a team of worker threads keeps the vault's files and their stamps between
+// searches and reads the texts from the files at each; one search runs at a time, a newer one from the same page
+// takes the place of its queued one, and one that searches longer than 2,500 ms is cut off (the team starts again).
 import { availableParallelism } from "node:os";
 import { MessageChannel } from "node:worker_threads";
 import type { Worker } from "node:worker_threads";
@@ -158,8 +158,8 @@ export async function vaultTags(changes: ChangeRecord, dir: string, unsaved: { p
 
 /**
  * The paths of the files of the notes folder `dir` whose saved texts may hold an unlinked mention of a note as `test`
- * says (`mentionFinder`), as the structured clone's bytes of a list, for the views thread: the threads hold every text
- * and test their shares in parallel, so the view reads only those files rather than every text from disk.
+ * says (`mentionFinder`), as the structured clone's bytes of a list, for the views thread: the threads read and test
+ * their shares in parallel, so the view reads only those files rather than every text itself.
  */
 export async function vaultMentions(changes: ChangeRecord, dir: string, test: MentionTest): Promise<Uint8Array> {
   return (await beforeReadings({ kind: "mentions", test, id: ++state.lastId, dir, changes }))!;
@@ -184,7 +184,7 @@ export type VaultReadings = Promise<Uint8Array | null>;
 const READING_PIECE = 4_000;
 
 /**
- * Has the threads read the notes folder `dir` in the background, so that its first search finds the texts there; with
+ * Has the threads list the notes folder `dir` in the background, so that its first search finds its files there; with
  * `views`, they also read what the views read of every text (of the `files` the folder lists), in parallel, answered
  * for the views thread as each share's packed readings joined (`joinPacked`, null when they could not).
  */

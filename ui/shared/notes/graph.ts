@@ -56,7 +56,6 @@ function readingOf(file: VaultFile): NoteReading {
   return reading;
 }
 
-
 function front(reading: NoteReading, key: string, content = contentOf(reading.file)): unknown {
   if (!content.startsWith("---") || !content.includes(key)) return undefined;
   return readProperties(content).entries.find((entry) => entry.key === key)?.value;

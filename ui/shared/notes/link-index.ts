@@ -105,7 +105,6 @@ const rangeOf = (written: Written, at: number): LinkRange => (Array.isArray(writ
 type Reading = { key: unknown; written: Written };
 const readings = new WeakMap<VaultFile, Reading>();
 
-
 /** A file's links as read, read again only when its text changed. */
 function writtenOf(file: VaultFile): Written {
   const key = textKey(file);
