@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { createBrotliDecompress } from "node:zlib";
+import { PIECE_CHARS, textPieces } from "./lib/core/byte-pieces.ts";
 import { CARRIED_ENCODING, checkedCarried } from "./lib/core/carried.ts";
 
 /** An error whose message is for the person at the screen; `status` becomes the reply's status. */
@@ -59,7 +60,14 @@ export function contentTypeOf(filePath: string): string {
   return MIME[path.extname(filePath).toLowerCase()] ?? "application/octet-stream";
 }
 
-/** Writes a whole reply: text and bytes as they are, anything else as compact JSON. */
+function head(res: ServerResponse, code: number, type: string, headers: OutgoingHttpHeaders): void {
+  res.statusCode = code;
+  res.setHeader("Content-Type", type);
+  res.setHeader("Cache-Control", "no-store");
+  for (const [name, value] of Object.entries(headers)) if (value !== undefined) res.setHeader(name, value);
+}
+
+/** Writes a whole reply: text and bytes as they are, anything else as compact JSON; a long text in pieces. */
 export function send(res: ServerResponse, code: number, body: unknown, headers: OutgoingHttpHeaders = {}): void {
   let payload: string | Uint8Array;
   let type: string;
@@ -70,11 +78,18 @@ export function send(res: ServerResponse, code: number, body: unknown, headers: 
     payload = JSON.stringify(body === undefined ? null : body);
     type = "application/json";
   }
-  res.statusCode = code;
-  res.setHeader("Content-Type", type);
-  res.setHeader("Cache-Control", "no-store");
-  for (const [name, value] of Object.entries(headers)) if (value !== undefined) res.setHeader(name, value);
+  // Written whole, a text of megabytes is copied into one buffer of its size (see `textPieces`).
+  if (typeof payload === "string" && payload.length > PIECE_CHARS) return sendPieces(res, code, textPieces(payload), { "Content-Type": type, ...headers });
+  head(res, code, type, headers);
   res.end(payload);
+}
+
+/** Writes a whole reply of bytes in pieces (`textPieces`), as JSON unless the headers say otherwise. */
+export function sendPieces(res: ServerResponse, code: number, pieces: readonly Uint8Array[], headers: OutgoingHttpHeaders = {}): void {
+  head(res, code, "application/json", headers);
+  res.setHeader("Content-Length", pieces.reduce((sum, piece) => sum + piece.byteLength, 0));
+  for (const piece of pieces) res.write(piece);
+  res.end();
 }
 
 type ByteRange = { first: number; last: number };

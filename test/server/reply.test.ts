@@ -219,6 +219,13 @@ describe("bodies", () => {
     assert.deepEqual([big.status, big.json()], [413, { error: "That request is too large." }]);
   });
 
+  test("a JSON reply longer than one piece comes whole, its length said, characters across the pieces' edges intact", async () => {
+    const text = "\u{1F600}\u00e9".repeat(40_000);
+    const reply = await request(port, { method: "POST", path: "/json", body: JSON.stringify({ text }) });
+    assert.deepEqual(reply.json(), { got: { text } });
+    assert.equal(Number(reply.headers["content-length"]), Buffer.byteLength(JSON.stringify({ got: { text } })));
+  });
+
   test("a raw body over its limit is refused with the caller's reply, then the connection closes", async () => {
     const agent = new http.Agent({ keepAlive: true });
     assert.deepEqual((await request(port, { method: "POST", path: "/upload", body: Buffer.alloc(100), agent })).json(), { size: 100 });

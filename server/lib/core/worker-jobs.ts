@@ -3,8 +3,11 @@
 // stopped (what it held lost) when it breaks or a job runs past its limit. An idle thread keeps nothing running.
 import type { Worker } from "node:worker_threads";
 
-/** What the thread answers a job: that it has read what the job needs, its reply's bytes, that it is done, or why not. */
-export type WorkerJobReply = { id: number; read?: true; done?: true; body?: ArrayBuffer; error?: string; status?: number };
+/**
+ * What the thread answers a job: that it has read what the job needs, its reply's bytes (in pieces, handed over, not
+ * copied: see `textPieces`), that it is done, or why not.
+ */
+export type WorkerJobReply = { id: number; read?: true; done?: true; body?: ArrayBuffer[]; error?: string; status?: number };
 
 type WorkerJobsOptions<J> = {
   start(): Promise<Worker>;
@@ -44,10 +47,11 @@ export function createWorkerJobs<J extends { id: number }>(options: WorkerJobsOp
     void ending.then((old) => old.terminate(), () => undefined);
   }
 
-  async function execute(job: J): Promise<Uint8Array | null> {
+  /** The job's reply, in pieces; `transfer`, buffers of the job handed to the thread rather than copied. */
+  async function execute(job: J, transfer: ArrayBuffer[] = []): Promise<Uint8Array[] | null> {
     const started = current();
     const thread = await started;
-    return new Promise<Uint8Array | null>((resolve, reject) => {
+    return new Promise<Uint8Array[] | null>((resolve, reject) => {
       let timer: NodeJS.Timeout | null = null;
       const settle = (outcome: () => void) => {
         if (timer) clearTimeout(timer);
@@ -67,7 +71,7 @@ export function createWorkerJobs<J extends { id: number }>(options: WorkerJobsOp
           }), limit.ms);
           return;
         }
-        if (message.body) settle(() => resolve(new Uint8Array(message.body!)));
+        if (message.body) settle(() => resolve(message.body!.map((piece) => new Uint8Array(piece))));
         else if (message.done) settle(() => resolve(null));
         else settle(() => reject(options.fail(message.error ?? options.broke, message.status ?? 500)));
       };
@@ -79,7 +83,7 @@ export function createWorkerJobs<J extends { id: number }>(options: WorkerJobsOp
       thread.on("error", broke);
       thread.on("exit", broke);
       if (busy++ === 0) thread.ref();
-      thread.postMessage(job);
+      thread.postMessage(job, transfer);
     });
   }
 

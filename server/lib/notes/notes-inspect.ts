@@ -17,12 +17,14 @@ type Inspections = { numbers: Float64Array; stamps: string[] };
 // vault's opening wants its files inspected in parallel, and each idle thread holds megabytes.
 const LISTING_IDLE_MS = 2_000;
 const listers = createWorkerPool<string[], Inspections>(PROGRAM, INSPECTORS, LISTING_IDLE_MS);
-// The timed comparison of stamps, every 20 s while a large vault is open, has one inspector of its own, kept between
-// comparisons: nobody waits on it, so one thread keeps it off the server's loop as well as four would.
-const COMPARING_IDLE_MS = 30_000;
+// The timed comparison of stamps, every 20 s while a large vault is open, has one inspector of its own, started for
+// each comparison and ended soon after: nobody waits on it, so one thread keeps it off the server's loop as well as
+// four would, and a thread that small starts in milliseconds where an idle one would hold megabytes all along.
+const COMPARING_IDLE_MS = 1_000;
 const comparer = createWorkerPool<string[], Inspections>(PROGRAM, 1, COMPARING_IDLE_MS);
-// Paths each inspector is handed at a time when only stamps are asked.
-const STAMPS_PER_TURN = 1_000;
+// Paths each inspector is handed at a time: handing over all of them holds the loop for tens of milliseconds, and a
+// message of a megabyte leaves the allocator of every thread keeping that much more (see `textPieces`).
+const PATHS_PER_TURN = 500;
 const FILE = () => true;
 const OTHER = () => false;
 
@@ -34,6 +36,21 @@ function dealt(slots: readonly Slot[], workers: number): string[][] {
   });
 }
 
+/** The slots inspected by a pool a turn at a time, each part with the place of its first slot. */
+async function inspected(pool: typeof listers, slots: readonly Slot[]): Promise<{ starts: number[]; parts: Inspections[] }> {
+  const starts: number[] = [];
+  const parts: Inspections[] = [];
+  for (let from = 0; from < slots.length; from += PATHS_PER_TURN * pool.size) {
+    const turn = slots.slice(from, from + PATHS_PER_TURN * pool.size);
+    const answered = await pool.run((workers) => dealt(turn, workers));
+    answered.forEach((part, at) => {
+      starts.push(from + Math.floor((turn.length * at) / answered.length));
+      parts.push(part);
+    });
+  }
+  return { starts, parts };
+}
+
 /**
  * The stamps of many files taken by the comparison's worker thread, in the slots' order: null where a file is gone
  * or no longer a regular file, undefined where it could not be inspected there (the caller inspects it itself). Null
@@ -42,20 +59,17 @@ function dealt(slots: readonly Slot[], workers: number): string[][] {
  */
 export async function stampsApart(slots: readonly Slot[]): Promise<(string | null | undefined)[] | null> {
   if (slots.length < INSPECT_SPREAD_FROM || INSPECTORS < 2) return null;
+  let parts: Inspections[];
+  try {
+    ({ parts } = await inspected(comparer, slots));
+  } catch {
+    return null;
+  }
   const out: (string | null | undefined)[] = [];
-  // A few thousand paths handed over at a time: handing over all of them holds the loop for tens of milliseconds.
-  for (let from = 0; from < slots.length; from += STAMPS_PER_TURN * comparer.size) {
-    let parts: Inspections[];
-    try {
-      parts = await comparer.run((workers) => dealt(slots.slice(from, from + STAMPS_PER_TURN * workers), workers));
-    } catch {
-      return null;
-    }
-    for (const { numbers, stamps } of parts) {
-      for (let at = 0; at < stamps.length; at++) {
-        const kind = numbers[at * STAT_FIELDS];
-        out.push(kind === STAT_FILE ? stamps[at]! : kind === STAT_FAILED ? undefined : null);
-      }
+  for (const { numbers, stamps } of parts) {
+    for (let at = 0; at < stamps.length; at++) {
+      const kind = numbers[at * STAT_FIELDS];
+      out.push(kind === STAT_FILE ? stamps[at]! : kind === STAT_FAILED ? undefined : null);
     }
   }
   return out;
@@ -68,16 +82,23 @@ export async function stampsApart(slots: readonly Slot[]): Promise<(string | nul
  */
 export async function inspectApart(slots: readonly Slot[]): Promise<((at: number) => Inspected & { stamp?: string }) | null> {
   if (slots.length < INSPECT_SPREAD_FROM || INSPECTORS < 2) return null;
-  let parts: Inspections[];
+  let found: { starts: number[]; parts: Inspections[] };
   try {
-    parts = await listers.run((workers) => dealt(slots, workers));
+    found = await inspected(listers, slots);
   } catch {
     return null;
   }
-  const starts = parts.map((_part, part) => Math.floor((slots.length * part) / parts.length));
+  const { starts, parts } = found;
   return (at) => {
-    let part = parts.length - 1;
-    while (starts[part]! > at) part--;
+    // The last part starting at or before the slot.
+    let low = 0;
+    let high = parts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (starts[middle]! <= at) low = middle;
+      else high = middle - 1;
+    }
+    const part = low;
     const { numbers, stamps } = parts[part]!;
     const base = (at - starts[part]!) * STAT_FIELDS;
     const kind = numbers[base];

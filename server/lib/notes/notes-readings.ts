@@ -55,38 +55,6 @@ export function clonedBytes(value: unknown): ArrayBuffer {
   return body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer;
 }
 
-/** The shares' packed readings as one body: their count and lengths, then each as it is. */
-export function joinPacked(parts: readonly (ArrayBuffer | Uint8Array)[]): ArrayBuffer {
-  const head = 4 * (1 + parts.length);
-  const out = new Uint8Array(head + parts.reduce((sum, part) => sum + part.byteLength, 0));
-  const view = new DataView(out.buffer);
-  view.setUint32(0, parts.length, true);
-  let at = head;
-  parts.forEach((part, index) => {
-    view.setUint32(4 * (1 + index), part.byteLength, true);
-    out.set(part instanceof Uint8Array ? part : new Uint8Array(part), at);
-    at += part.byteLength;
-  });
-  return out.buffer;
-}
-
-/** The packed parts of a joined body (`joinPacked`), in order. */
-function* partsOf(body: Uint8Array): Generator<Uint8Array> {
-  const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
-  const count = view.getUint32(0, true);
-  let at = 4 * (1 + count);
-  for (let part = 0; part < count; part++) {
-    const length = view.getUint32(4 * (1 + part), true);
-    yield body.subarray(at, at + length);
-    at += length;
-  }
-}
-
-/** Joined bodies as one, their parts in order: the readings of a vault read a piece at a time. */
-export function joinBodies(bodies: readonly Uint8Array[]): Uint8Array {
-  return new Uint8Array(joinPacked(bodies.flatMap((body) => [...partsOf(body)])));
-}
-
 /**
  * The `piece`th of `pieces` even runs of `items`: every item in exactly one piece, in order, so a share's readings
  * can be read a piece at a time with other jobs between.
@@ -104,13 +72,13 @@ function listed(names: readonly string[], places: Uint32Array, from: number, to:
 }
 
 /**
- * Takes in the readings of a joined body (`joinPacked`) for the files read at the very stamp they were read at, so
- * the views need not read those texts again: a file read again since is read when a view asks.
+ * Takes in the shares' packed readings (`packReadings`, a piece each) for the files read at the very stamp they were
+ * read at, so the views need not read those texts again: a file read again since is read when a view asks.
  */
-export function takeReadings(body: Uint8Array, files: readonly VaultFile[], readAt: (relative: string) => string | undefined): void {
+export function takeReadings(parts: readonly Uint8Array[], files: readonly VaultFile[], readAt: (relative: string) => string | undefined): void {
   const byPath = new Map<string, VaultFile>();
   for (const file of files) byPath.set(file.path, file);
-  for (const part of partsOf(body)) {
+  for (const part of parts) {
     const packed = deserialize(part) as Packed;
     const { paths, stamps, names, aliases, aliasEnds, keys, fronts } = packed;
     for (let n = 0; n < paths.length; n++) {

@@ -1,6 +1,6 @@
 // The /api/notes/ route family: the scope test on writes, the action table, the notes body reader and the error reply.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { readBody, readBuffer, send } from "../../reply.ts";
+import { readBody, readBuffer, send, sendPieces } from "../../reply.ts";
 import type { Route } from "../../route.ts";
 import { sendNoteAsset } from "./notes-assets.ts";
 import { errorCode, fail, isRecord } from "./notes-blocks.ts";
@@ -129,14 +129,14 @@ const NOTES_ROWS: readonly NotesRow[] = [
     body: true,
     streams: true,
     // The reply comes from the search worker as JSON bytes already.
-    run: async ({ store, res, vault, body }) => send(res, 200, await store.search(vault, searchRequest(body)), { "Content-Type": "application/json" }),
+    run: async ({ store, res, vault, body }) => sendPieces(res, 200, await store.search(vault, searchRequest(body)), { "Content-Type": "application/json" }),
   },
   {
     action: "/search-snippets",
     methods: ["POST"],
     body: true,
     streams: true,
-    run: async ({ store, res, vault, body }) => send(res, 200, await store.searchSnippets(vault, snippetRequest(body)), { "Content-Type": "application/json" }),
+    run: async ({ store, res, vault, body }) => sendPieces(res, 200, await store.searchSnippets(vault, snippetRequest(body)), { "Content-Type": "application/json" }),
   },
   {
     action: "/views",
@@ -146,7 +146,7 @@ const NOTES_ROWS: readonly NotesRow[] = [
     tooLarge: "These unsaved notes are too large to check. Save them, then try again.",
     streams: true,
     // The reply comes from the views worker as JSON bytes already.
-    run: async ({ store, res, vault, body }) => send(res, 200, await store.views(vault, viewRequest(body)), { "Content-Type": "application/json" }),
+    run: async ({ store, res, vault, body }) => sendPieces(res, 200, await store.views(vault, viewRequest(body)), { "Content-Type": "application/json" }),
   },
   { action: "/trash", methods: GET, run: ({ store, vault }) => store.trashList(vault) },
   { action: "/restore", methods: ["POST"], body: true, run: ({ store, vault, body }) => store.restore(vault, body.id, body.path) },

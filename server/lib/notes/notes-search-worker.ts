@@ -14,11 +14,12 @@ import { contentAliases } from "../../../ui/shared/notes/references.ts";
 import { joinedTagCounts, mentionFinder, tagCounts, tagsOf } from "../../../ui/shared/notes/vault-views.ts";
 import { NUMBERS, SEARCH_EXPIRED, cutHit, packHits } from "../../../ui/shared/notes/search-hits.ts";
 import type { SearchHit } from "../../../ui/shared/notes/search-hits.ts";
+import { buffersOf, jsonPieces } from "../core/byte-pieces.ts";
 import { messageOf } from "../core/guards.ts";
 import { collectWhenQuiet } from "../core/quiet-collect.ts";
 import type { FileRecord } from "./notes-files.ts";
 import { createHeldTexts } from "./notes-held-texts.ts";
-import { clonedBytes, joinPacked, packReadings, pieceOf } from "./notes-readings.ts";
+import { clonedBytes, packReadings, pieceOf } from "./notes-readings.ts";
 import type { SearchJob, SearchWorkerReply } from "./notes-search.ts";
 
 /** One share's results, packed, with each result's place in the folder's listing (which breaks ties of the order). */
@@ -235,8 +236,8 @@ if (shard === 0) {
   const reply = (message: SearchWorkerReply, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(message, transfer);
   parentPort!.on("message", async (job: SearchJob) => {
     const answer = (value: unknown) => {
-      const body = new TextEncoder().encode(JSON.stringify(value));
-      reply({ id: job.id, body: body.buffer as ArrayBuffer }, [body.buffer as ArrayBuffer]);
+      const body = buffersOf(jsonPieces(value));
+      reply({ id: job.id, body }, body);
     };
     try {
       if (job.kind === "snippets") {
@@ -257,14 +258,15 @@ if (shard === 0) {
       if (job.kind === "mentions") {
         // Sent on to the views thread as they are: the server's thread only passes them on.
         const paths = (parts as { mentions: string[] }[]).flatMap((part) => part.mentions);
-        const bytes = clonedBytes(paths);
-        reply({ id: job.id, body: bytes }, [bytes]);
+        const body = [clonedBytes(paths)];
+        reply({ id: job.id, body }, body);
         return;
       }
       if (job.kind === "readings") {
-        // Each share's readings sent on as it packed them: this thread neither reads nor packs them again.
-        const body = joinPacked(parts as ArrayBuffer[]);
-        reply({ id: job.id, body }, [body]);
+        // Each share's readings sent on as it packed them, a piece each: this thread neither reads, packs nor joins
+        // them again.
+        const body = parts as ArrayBuffer[];
+        reply({ id: job.id, body }, body);
         return;
       }
       answer({ ...replyHits(job.id, job.dir, joined(parts as Part[], job.options.sort), job.drawn ?? Infinity, job.listed ?? Infinity), explanation });

@@ -14,7 +14,6 @@ import { startWorker } from "../core/worker-program.ts";
 import { withChanges } from "./notes-changes.ts";
 import type { ChangeRecord, Named } from "./notes-changes.ts";
 import { fail, isRecord } from "./notes-blocks.ts";
-import { joinBodies } from "./notes-readings.ts";
 
 /** Set by the server build: where the search worker's program lies, relative to this module's source. */
 declare const LNH_NOTES_SEARCH_WORKER: string | undefined;
@@ -123,11 +122,11 @@ const execute = jobs.execute;
 
 /** A job waiting its turn, with the record of changes it reads when it starts. */
 type Queued = SearchJob & { changes: ChangeRecord };
-const queue = createJobQueue<Queued, Uint8Array | null>(({ changes, ...job }) => withChanges(changes, "search", job, execute));
+const queue = createJobQueue<Queued, Uint8Array[] | null>(({ changes, ...job }) => withChanges(changes, "search", job, execute));
 const enqueue = queue.enqueue;
 
-/** The UTF-8 JSON reply of a search of the notes folder `dir`: `{ hits, explanation }`, the hits packed. */
-export async function searchVault(changes: ChangeRecord, dir: string, request: SearchRequest): Promise<Uint8Array> {
+/** The UTF-8 JSON reply of a search of the notes folder `dir`, in pieces: `{ hits, explanation }`, the hits packed. */
+export async function searchVault(changes: ChangeRecord, dir: string, request: SearchRequest): Promise<Uint8Array[]> {
   if (request.page !== undefined) {
     for (const queued of queue.waiting.filter(({ job }) => job.kind === "search" && job.page === request.page && job.dir === dir)) {
       queue.waiting.splice(queue.waiting.indexOf(queued), 1);
@@ -138,21 +137,21 @@ export async function searchVault(changes: ChangeRecord, dir: string, request: S
 }
 
 /**
- * The UTF-8 JSON reply `{ ranges, snippets }` with the match places and snippets of a search's results `from` up to
- * `to`, one list of each per result.
+ * The UTF-8 JSON reply `{ ranges, snippets }`, in pieces, with the match places and snippets of a search's results
+ * `from` up to `to`, one list of each per result.
  * Asked of the worker at once, not queued behind searches: it only looks up what the search kept.
  */
-export async function searchSnippets(dir: string, request: SnippetRequest): Promise<Uint8Array> {
+export async function searchSnippets(dir: string, request: SnippetRequest): Promise<Uint8Array[]> {
   if (!jobs.running()) throw fail(SEARCH_EXPIRED, 410);
   return (await execute({ ...request, kind: "snippets", id: ++state.lastId, dir }))!;
 }
 
 /**
- * The UTF-8 JSON reply `{ result }` of the tags view of the notes folder `dir`, each thread counting its share's
+ * The UTF-8 JSON reply `{ result }`, in pieces, of the tags view of the notes folder `dir`, each thread counting its share's
  * tags: the threads read the vault as it opens, in parallel, and read every text's tags for the views meanwhile, so
  * the first tags view waits for that reading, not for the views thread's own reading of every text after it.
  */
-export async function vaultTags(changes: ChangeRecord, dir: string, unsaved: { path: string; content: string }[]): Promise<Uint8Array> {
+export async function vaultTags(changes: ChangeRecord, dir: string, unsaved: { path: string; content: string }[]): Promise<Uint8Array[]> {
   return (await beforeReadings({ kind: "tags", unsaved, id: ++state.lastId, dir, changes }))!;
 }
 
@@ -162,22 +161,23 @@ export async function vaultTags(changes: ChangeRecord, dir: string, unsaved: { p
  * their shares in parallel, so the view reads only those files rather than every text itself.
  */
 export async function vaultMentions(changes: ChangeRecord, dir: string, test: MentionTest): Promise<Uint8Array> {
-  return (await beforeReadings({ kind: "mentions", test, id: ++state.lastId, dir, changes }))!;
+  // One piece: the list as the first thread cloned it.
+  return (await beforeReadings({ kind: "mentions", test, id: ++state.lastId, dir, changes }))![0]!;
 }
 
 /**
  * A job queued ahead of the readings for the views waiting their turn: a search, or the tags view, whose tags are
  * read before them, is asked by a person waiting; the views thread that waits for the readings has work meanwhile.
  */
-function beforeReadings(job: Queued): Promise<Uint8Array | null> {
+function beforeReadings(job: Queued): Promise<Uint8Array[] | null> {
   const asked = enqueue(job);
   const ahead = queue.waiting.findIndex((waiting) => waiting.job.kind === "readings");
   if (ahead >= 0 && queue.waiting.at(-1)?.job.id === job.id) queue.waiting.splice(ahead, 0, queue.waiting.pop()!);
   return asked;
 }
 
-/** What the search threads read ahead for the views. */
-export type VaultReadings = Promise<Uint8Array | null>;
+/** What the search threads read ahead for the views: each share's packed readings of each piece (`packReadings`). */
+export type VaultReadings = Promise<Uint8Array[] | null>;
 
 // The files of a vault read for the views in one piece: a search typed meanwhile waits for no more than one piece,
 // where the whole of a 56,000-note vault's readings takes a third of a second.
@@ -186,7 +186,7 @@ const READING_PIECE = 4_000;
 /**
  * Has the threads list the notes folder `dir` in the background, so that its first search finds its files there; with
  * `views`, they also read what the views read of every text (of the `files` the folder lists), in parallel, answered
- * for the views thread as each share's packed readings joined (`joinPacked`, null when they could not).
+ * for the views thread as each share's packed readings (null when they could not).
  */
 export function warmVault(changes: ChangeRecord, dir: string, views = false, files = 0): VaultReadings {
   if (!views && queue.waiting.some(({ job }) => job.dir === dir)) return Promise.resolve(null);
@@ -197,6 +197,6 @@ export function warmVault(changes: ChangeRecord, dir: string, views = false, fil
   // A piece that failed is read by the views when they ask for it.
   return Promise.all(read).then((bodies) => {
     const kept = bodies.filter((body) => body !== null);
-    return kept.length === 0 ? null : kept.length === 1 ? kept[0]! : joinBodies(kept);
+    return kept.length === 0 ? null : kept.flat();
   });
 }

@@ -204,10 +204,10 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
      * Searched outside the queue, the vault found there too (the registry is only ever replaced whole): a search only
      * reads, a long one must not hold up saving, and one typed while a large vault's index is read must not wait for it.
      */
-    search: async (id: unknown, request: SearchRequest): Promise<Uint8Array> => searchVault(changes, (await vault(id)).dir, request),
-    searchSnippets: async (id: unknown, request: SnippetRequest): Promise<Uint8Array> => searchSnippets((await vault(id)).dir, request),
+    search: async (id: unknown, request: SearchRequest): Promise<Uint8Array[]> => searchVault(changes, (await vault(id)).dir, request),
+    searchSnippets: async (id: unknown, request: SnippetRequest): Promise<Uint8Array[]> => searchSnippets((await vault(id)).dir, request),
     /** Answered outside the queue as searches are: a view only reads. */
-    views: async (id: unknown, request: ViewRequest): Promise<Uint8Array> => viewVault(changes, (await vault(id)).dir, request),
+    views: async (id: unknown, request: ViewRequest): Promise<Uint8Array[]> => viewVault(changes, (await vault(id)).dir, request),
     read: (id: unknown, relative: unknown) => serial(() => files.read(id, relative)),
     save: (id: unknown, data: Record<string, unknown>) => serial(() => files.save(id, data)),
     folder: (id: unknown, relative: unknown) => serial(() => files.folder(id, relative)),

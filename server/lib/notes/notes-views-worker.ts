@@ -1,10 +1,11 @@
 // The views thread: keeps a vault's files between jobs with what the views read of their texts (much of it read by the
 // search threads), not the texts, which it reads from the files when a view asks, and answers each view over them, the
-// page's unsaved texts in place of the saved ones, with the reply's JSON bytes.
+// page's unsaved texts in place of the saved ones, with the reply's JSON bytes in pieces.
 import { parentPort } from "node:worker_threads";
 import { deserialize } from "node:v8";
 import { VAULT_VIEWS, ViewArgsError, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
+import { buffersOf, jsonPieces } from "../core/byte-pieces.ts";
 import { messageOf } from "../core/guards.ts";
 import { collectWhenQuiet } from "../core/quiet-collect.ts";
 import { createHeldTexts } from "./notes-held-texts.ts";
@@ -14,6 +15,10 @@ import type { ViewsJob, ViewsReply } from "./notes-views.ts";
 // A view looks again only at the files the vault's record of changes named since the last job.
 const current = createHeldTexts(() => true, { textsApart: true });
 const reply = (message: ViewsReply, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(message, transfer);
+const answer = (id: number, value: unknown) => {
+  const body = buffersOf(jsonPieces(value));
+  reply({ id, body }, body);
+};
 
 parentPort!.on("message", async (job: ViewsJob) => {
   try {
@@ -24,8 +29,7 @@ parentPort!.on("message", async (job: ViewsJob) => {
         reply({ id: job.id, done: true });
         return;
       }
-      const body = new TextEncoder().encode(JSON.stringify({ more: warmViews(files, job.step) }));
-      reply({ id: job.id, body: body.buffer as ArrayBuffer }, [body.buffer as ArrayBuffer]);
+      answer(job.id, { more: warmViews(files, job.step) });
       return;
     }
     const unsaved = new Map(job.unsaved.map((entry) => [entry.path, entry.content]));
@@ -37,8 +41,7 @@ parentPort!.on("message", async (job: ViewsJob) => {
     }
     // The unsaved texts may mention the note wherever their saved ones do not.
     const mentioning = job.mentioning ? new Set([...(deserialize(job.mentioning) as string[]), ...unsaved.keys()]) : undefined;
-    const body = new TextEncoder().encode(JSON.stringify({ result: runView(job.view, listed, job.args as never, mentioning ? { mentioning } : undefined) }));
-    reply({ id: job.id, body: body.buffer as ArrayBuffer }, [body.buffer as ArrayBuffer]);
+    answer(job.id, { result: runView(job.view, listed, job.args as never, mentioning ? { mentioning } : undefined) });
   } catch (error) {
     reply({ id: job.id, error: messageOf(error), status: error instanceof ViewArgsError ? 400 : 500 });
   } finally {

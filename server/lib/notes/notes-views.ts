@@ -5,6 +5,7 @@
 // holds a vault's every text answers these views itself.
 import { VAULT_VIEWS, ViewArgsError, isViewName, mentionTest } from "../../../ui/shared/notes/vault-views.ts";
 import type { ViewName } from "../../../ui/shared/notes/vault-views.ts";
+import { piecesText } from "../core/byte-pieces.ts";
 import { createJobQueue } from "../core/job-queue.ts";
 import { createWorkerJobs } from "../core/worker-jobs.ts";
 import type { WorkerJobReply } from "../core/worker-jobs.ts";
@@ -26,14 +27,14 @@ const VIEWS_BROKE = "The vault's views could not be read. Try again.";
 export type ViewRequest = { view: ViewName; args: unknown; unsaved: { path: string; content: string }[] };
 /**
  * `named`: what the vault's record of changes names as changed since the thread's last job; `readings`: what the
- * search threads read of the vault's texts for the views in parallel (each share's packed readings, `joinPacked`),
+ * search threads read of the vault's texts for the views in parallel (each share's packed readings, a piece each),
  * for the thread to take in rather than read itself; `mentioning`: the paths (a list as the structured clone's bytes)
  * of the only saved texts that may mention the note a view finds mentions of, which the search threads found, so the
  * thread reads only those and the unsaved ones for mentions. A warm job without `step` lists the files alone; with
  * one, it reads ahead what views read of them, a step a job (the shared `warmViews`), and its reply says whether steps
  * remain.
  */
-export type ViewsJob = ({ kind: "view"; mentioning?: Uint8Array } & ViewRequest | { kind: "warm"; step?: number }) & { id: number; dir: string; named?: Named; readings?: Uint8Array };
+export type ViewsJob = ({ kind: "view"; mentioning?: Uint8Array } & ViewRequest | { kind: "warm"; step?: number }) & { id: number; dir: string; named?: Named; readings?: Uint8Array[] };
 export type ViewsReply = WorkerJobReply;
 
 /** A view request as the route's body carries it, checked once here (the arguments by the view itself). */
@@ -65,7 +66,7 @@ const execute = jobs.execute;
 /** A job waiting its turn, with the record of changes it reads when it starts. */
 type Queued = ViewsJob & { changes: ChangeRecord };
 /** Tag readings under way for a vault, until a job carries them to the thread. */
-type Pending = { readings: Promise<Uint8Array | null>; ready: boolean };
+type Pending = { readings: VaultReadings; ready: boolean };
 const pending = new Map<string, Pending>();
 
 // The views whose every answer reads what the search threads read ahead: asked before those readings are in, they wait
@@ -94,10 +95,11 @@ async function withReadings(job: ViewsJob): Promise<ViewsJob> {
   return readings ? { ...job, readings } : job;
 }
 
-async function run(job: ViewsJob & { named?: Named }): Promise<Uint8Array | null> {
+async function run(job: ViewsJob & { named?: Named }): Promise<Uint8Array[] | null> {
   holding(job.dir);
   try {
-    const reply = await execute(job);
+    // The readings are handed over, not copied: the thread alone keeps them.
+    const reply = await execute(job, job.readings?.map((piece) => piece.buffer as ArrayBuffer));
     if (job.readings) taken.add(job.dir);
     return reply;
   } catch (error) {
@@ -107,13 +109,13 @@ async function run(job: ViewsJob & { named?: Named }): Promise<Uint8Array | null
   }
 }
 
-const queue = createJobQueue<Queued, Uint8Array | null>(async ({ changes, ...job }) => {
+const queue = createJobQueue<Queued, Uint8Array[] | null>(async ({ changes, ...job }) => {
   return withChanges(changes, "views", await withReadings(job), run);
 });
 const enqueue = queue.enqueue;
 
 /** The UTF-8 JSON reply `{ result }` of a view over the notes folder `dir`, the unsaved texts in place of the saved. */
-export async function viewVault(changes: ChangeRecord, dir: string, request: ViewRequest): Promise<Uint8Array> {
+export async function viewVault(changes: ChangeRecord, dir: string, request: ViewRequest): Promise<Uint8Array[]> {
   // The tags view is counted by the search threads, which read a vault as it opens in parallel and its tags with it:
   // asked at the open, it waits for that, not for this thread's reading of every text on its own.
   if (request.view === "tags") return vaultTags(changes, dir, request.unsaved);
@@ -145,7 +147,7 @@ export function warmViews(changes: ChangeRecord, dir: string, readings?: VaultRe
   if (warming.has(dir) || queue.waiting.some(({ job }) => job.dir === dir)) return;
   warming.add(dir);
   const step = (at: number): Promise<void> => enqueue({ kind: "warm", step: at, id: ++state.lastId, dir, changes }).then((reply) => {
-    if (reply && JSON.parse(new TextDecoder().decode(reply)).more === true) return step(at + 1);
+    if (reply && JSON.parse(piecesText(reply)).more === true) return step(at + 1);
   });
   // A vault this thread does not hold yet is listed (its files stamped, no text read) at once, while the search
   // threads read theirs and then what the views read of the texts: this thread takes that in with a later job rather

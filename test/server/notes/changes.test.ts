@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { appendFile, link, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
+import { piecesText } from "../../../server/lib/core/byte-pieces.ts";
 import type { NotesStoreOptions } from "../../../server/lib/notes/notes-store.ts";
 import { until } from "../../helpers/until.ts";
 import { jobVault } from "./job-vault.ts";
@@ -29,9 +30,9 @@ async function opened(notes: Record<string, string>, options: NotesStoreOptions,
 }
 
 const found = async ({ store, id }: Vault, word: string): Promise<string[]> =>
-  JSON.parse(new TextDecoder().decode(await store.search(id, { query: word, options: {}, skip: [] }))).hits.paths;
+  JSON.parse(piecesText(await store.search(id, { query: word, options: {}, skip: [] }))).hits.paths;
 const tags = async ({ store, id }: Vault): Promise<string[]> =>
-  JSON.parse(new TextDecoder().decode(await store.views(id, { view: "tags", args: {}, unsaved: [] }))).result.map(([tag]: [string]) => tag);
+  JSON.parse(piecesText(await store.views(id, { view: "tags", args: {}, unsaved: [] }))).result.map(([tag]: [string]) => tag);
 
 for (const [vaultKind, apart, more] of [["a small vault", false, {}], ["a vault listed apart", true, {}], ["a vault of 4,500 notes", false, MANY]] as const) {
   test(`in ${vaultKind}, a note written through a hard link from outside the vault is found by search and shown in the tags view once the stamps are compared`, async (t) => {

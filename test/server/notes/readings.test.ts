@@ -1,9 +1,9 @@
-// The readings the search threads hand the views thread: packed by each share a piece at a time, joined as they are,
+// The readings the search threads hand the views thread: packed by each share a piece at a time, handed on as they are,
 // and taken in for the very texts read at the same stamp, so the property and alias views answer as over the texts
 // without one read.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { joinBodies, joinPacked, packReadings, pieceOf, takeReadings } from "../../../server/lib/notes/notes-readings.ts";
+import { packReadings, pieceOf, takeReadings } from "../../../server/lib/notes/notes-readings.ts";
 import { knownProperties, propertyInventory, readingAliases, textFront } from "../../../ui/shared/notes/property-inventory.ts";
 import { contentAliases, noteProperties } from "../../../ui/shared/notes/references.ts";
 import { TEXT_KEY } from "../../../ui/shared/notes/text.ts";
@@ -43,12 +43,11 @@ test("readings packed by share, a piece at a time, and taken in answer as the te
     const front = relative.endsWith(".md") ? textFront(text.content) : null;
     return { path: relative, stamp: "s1", aliases: (front && readingAliases(front)) ?? contentAliases(text), front };
   };
-  // Each piece's shares joined as the first thread joins them, then the pieces joined as the server's thread does.
-  const pieces = [0, 1].map((piece) => new Uint8Array(joinPacked(shares.map((share) => packReadings(pieceOf(share, piece, 2).map(reading))))));
-  const body = joinBodies(pieces);
+  // Each share's readings of each piece, in the order the server's thread gathers them.
+  const parts = [0, 1].flatMap((piece) => shares.map((share) => new Uint8Array(packReadings(pieceOf(share, piece, 2).map(reading)))));
   const files = apartEntries();
   // Later.md was read again since the search threads read it: what they read is not taken in for it.
-  takeReadings(body, files, (relative) => (relative === "Later.md" ? "s2" : "s1"));
+  takeReadings(parts, files, (relative) => (relative === "Later.md" ? "s2" : "s1"));
   const byPath = new Map(files.map((file) => [file.path, file]));
   for (const [relative, text] of Object.entries(TEXTS)) {
     if (relative === "Later.md") continue;
