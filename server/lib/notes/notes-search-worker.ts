@@ -2,10 +2,9 @@
 // searches with their stamps but not their texts, which it reads from the files at each search as ripgrep does (no
 // lower-cased copy: a text is lowered only where a case-blind pattern finds the word), searching them, reading every
 // text's tags for the views ahead (kept by stamp), and finding the texts that may mention a note for the views
-// thread, which reads only those; and the first, which hands each job to the others with the files the vault's record
-// of changes named since the last one (all the others look at), joins their results in the search's order and answers
-// the server's thread with the reply's JSON bytes, so that thread only passes them on. The first searches nothing
-// itself, so it hears the others while they search.
+// thread, which reads only those. The first also hands each job to the others with the files the vault's record of
+// changes named since the last one (all the others look at), works its own share meanwhile, joins their results in
+// the search's order and answers the server's thread with the reply's JSON bytes, so that thread only passes them on.
 import { parentPort, workerData } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
 import { SearchError, eachMatch, explainSearch, parseSearch, resultOrder } from "../../../ui/shared/notes/search.ts";
@@ -29,7 +28,7 @@ type Dealt = { id: number; read?: true; part?: Part; readings?: ArrayBuffer; tag
 /** What a share answers of a job. */
 type Answer = Part | ArrayBuffer | [string, number][] | { mentions: string[] } | null;
 
-/** Thread 0 is the first, with a port to each of the `shares` searching threads; those have one port, to it. */
+/** Thread 0 is the first, with a port to each of the other searching threads (`shares` in all); those have one port, to it. */
 const { shard, shares, peers } = workerData as { shard: number; shares: number; peers: MessagePort[] };
 
 // ---- The searching threads: a job in, their share's results out ----
@@ -44,7 +43,7 @@ function shareOf(relative: string): number {
 // This thread's share of the folder. Every thread lists the folder itself when it is new to the vault's record of
 // changes (in parallel that costs one listing's time, where handing one listing's tens of thousands of paths out would
 // cost more); afterwards it looks only at the files the record named.
-const current = createHeldTexts((relative) => shareOf(relative) === shard - 1, { textsApart: true });
+const current = createHeldTexts((relative) => shareOf(relative) === shard, { textsApart: true });
 
 /** What the views read of every UTF-8 text of the share, with the stamp each text was read at, packed to hand on. */
 function shareReadings(files: readonly FileRecord[], readAt: (relative: string) => string | undefined): ArrayBuffer {
@@ -213,14 +212,20 @@ function heldResults(dir: string, search: number, from: number, to: number): { r
   return out;
 }
 
-/** Hands a job to the searching threads and gathers their answers; `read` is told once every share is read. */
+/**
+ * Hands a job to the other searching threads, works this thread's own share meanwhile and gathers the answers, its
+ * own first; `read` is told once every share is read.
+ */
 async function dealt(job: SearchJob, read: () => void): Promise<Answer[]> {
-  let waiting = peers.length;
-  return Promise.all(peers.map((port) => new Promise<Answer>((resolve, reject) => {
+  let waiting = peers.length + 1;
+  const shareRead = () => {
+    if (--waiting === 0) read();
+  };
+  const others = peers.map((port) => new Promise<Answer>((resolve, reject) => {
     const heard = (message: Dealt) => {
       if (message.id !== job.id) return;
       if (message.read) {
-        if (--waiting === 0) read();
+        shareRead();
         return;
       }
       port.off("message", heard);
@@ -229,7 +234,8 @@ async function dealt(job: SearchJob, read: () => void): Promise<Answer[]> {
     };
     port.on("message", heard);
     port.postMessage(job);
-  })));
+  }));
+  return Promise.all([work(job, shareRead), ...others]);
 }
 
 if (shard === 0) {

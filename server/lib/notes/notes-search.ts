@@ -22,7 +22,7 @@ const PROGRAM = new URL(typeof LNH_NOTES_SEARCH_WORKER === "string" ? LNH_NOTES_
 // Threads that search a share of the vault each, reading its texts from the files at every search as ripgrep does
 // (the system's file cache holds them, not our heap): opening and reading tens of thousands of files is the most of
 // a search, and it goes as many ways as there are threads, short of crowding the machine. The first thread of the
-// team only hands jobs on and joins their results.
+// team also hands jobs on and joins their results.
 const SHARES = Math.max(1, Math.min(8, availableParallelism() - 1));
 // The texts a search reads die young: a small young generation keeps what a search lets go from piling up in each
 // thread (the default lets every one hold tens of megabytes it no longer uses).
@@ -90,7 +90,7 @@ export function snippetRequest(body: Record<string, unknown>): SnippetRequest {
 
 /** The team's first thread, which answers; started with the others, each given its ports. */
 async function team(): Promise<Worker> {
-  const channels = Array.from({ length: SHARES }, () => new MessageChannel());
+  const channels = Array.from({ length: SHARES - 1 }, () => new MessageChannel());
   const started = await Promise.allSettled([
     startWorker(PROGRAM, { workerData: { shard: 0, shares: SHARES, peers: channels.map((channel) => channel.port1) }, transferList: channels.map((channel) => channel.port1), resourceLimits: YOUNG }),
     ...channels.map((channel, i) => startWorker(PROGRAM, { workerData: { shard: i + 1, shares: SHARES, peers: [channel.port2] }, transferList: [channel.port2], resourceLimits: YOUNG })),
@@ -103,7 +103,7 @@ async function team(): Promise<Worker> {
     throw refused.reason;
   }
   const [first, ...others] = threads as [Worker, ...Worker[]];
-  // The searching threads end with the first; any of them failing ends the team.
+  // The others end with the first; any of them failing ends the team.
   first.on("exit", () => { for (const other of others) void other.terminate(); });
   for (const other of others) other.on("exit", () => void first.terminate());
   // An idle team never keeps the server (or a test) running.

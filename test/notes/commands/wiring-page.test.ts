@@ -131,8 +131,10 @@ test("actions defined with the table: duplicate, unique, random, modes, stacking
   assert.equal((await call("GET", "file", { vault, path: "Alpha copy.md" })).content, "# Alpha\n\nText\n");
   await created("unique", "Create note", /^\d{17}\.md$/);
   await eventually(() => files(vault), (list) => list.some((name: string) => /^\d{17}\.md$/.test(name)), "the unique note");
-  // From a graph tab, so that the note the command opens shows as a change.
+  // From a graph tab, so that the note the command opens shows as a change; the new note shown first, as a person
+  // sees it open before going on.
   const selectedLabel = () => page.locator('.notesPane[data-active="true"] .notesTabSelect[aria-selected="true"]').getAttribute("aria-label");
+  await eventually(selectedLabel, (label) => /^\d{17}\.md$/.test(label ?? ""), "the unique note's tab");
   await command(page, "graph");
   await eventually(selectedLabel, (label) => !/\.md$/.test(label ?? ""), "the graph tab");
   await command(page, "random");
