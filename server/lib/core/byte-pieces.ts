@@ -23,8 +23,8 @@ export function textPieces(text: string): Uint8Array[] {
 /** A value as compact JSON's bytes, in pieces. */
 export const jsonPieces = (value: unknown): Uint8Array[] => textPieces(JSON.stringify(value === undefined ? null : value));
 
-/** The buffers of pieces, to hand them to another thread rather than copy them. */
-export const buffersOf = (pieces: readonly Uint8Array[]): ArrayBuffer[] => pieces.map((piece) => piece.buffer as ArrayBuffer);
+/** The same pieces' buffers, to hand to another thread rather than copy. */
+export const jsonBuffers = (value: unknown): ArrayBuffer[] => jsonPieces(value).map((piece) => piece.buffer as ArrayBuffer);
 
 /** The text of UTF-8 pieces. */
 export function piecesText(pieces: readonly Uint8Array[]): string {

@@ -2,6 +2,7 @@
 // and for the timed comparison of its stamps by one of its own.
 import { lstatSync } from "node:fs";
 import { availableParallelism } from "node:os";
+import { lineAt } from "../../../ui/shared/notes/text.ts";
 import { createWorkerPool } from "../core/worker-pool.ts";
 import { STAT_FAILED, STAT_FIELDS, STAT_FILE, STAT_GONE } from "./notes-files.ts";
 import type { Inspected, Slot } from "./notes-files.ts";
@@ -90,15 +91,8 @@ export async function inspectApart(slots: readonly Slot[]): Promise<((at: number
   }
   const { starts, parts } = found;
   return (at) => {
-    // The last part starting at or before the slot.
-    let low = 0;
-    let high = parts.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if (starts[middle]! <= at) low = middle;
-      else high = middle - 1;
-    }
-    const part = low;
+    // The last part starting at or before the slot, found as a line by its offset.
+    const part = lineAt(starts, at);
     const { numbers, stamps } = parts[part]!;
     const base = (at - starts[part]!) * STAT_FIELDS;
     const kind = numbers[base];

@@ -129,14 +129,14 @@ const NOTES_ROWS: readonly NotesRow[] = [
     body: true,
     streams: true,
     // The reply comes from the search worker as JSON bytes already.
-    run: async ({ store, res, vault, body }) => sendPieces(res, 200, await store.search(vault, searchRequest(body)), { "Content-Type": "application/json" }),
+    run: async ({ store, res, vault, body }) => sendPieces(res, 200, await store.search(vault, searchRequest(body))),
   },
   {
     action: "/search-snippets",
     methods: ["POST"],
     body: true,
     streams: true,
-    run: async ({ store, res, vault, body }) => sendPieces(res, 200, await store.searchSnippets(vault, snippetRequest(body)), { "Content-Type": "application/json" }),
+    run: async ({ store, res, vault, body }) => sendPieces(res, 200, await store.searchSnippets(vault, snippetRequest(body))),
   },
   {
     action: "/views",
@@ -146,7 +146,7 @@ const NOTES_ROWS: readonly NotesRow[] = [
     tooLarge: "These unsaved notes are too large to check. Save them, then try again.",
     streams: true,
     // The reply comes from the views worker as JSON bytes already.
-    run: async ({ store, res, vault, body }) => sendPieces(res, 200, await store.views(vault, viewRequest(body)), { "Content-Type": "application/json" }),
+    run: async ({ store, res, vault, body }) => sendPieces(res, 200, await store.views(vault, viewRequest(body))),
   },
   { action: "/trash", methods: GET, run: ({ store, vault }) => store.trashList(vault) },
   { action: "/restore", methods: ["POST"], body: true, run: ({ store, vault, body }) => store.restore(vault, body.id, body.path) },

@@ -13,7 +13,7 @@ import { contentAliases } from "../../../ui/shared/notes/references.ts";
 import { joinedTagCounts, mentionFinder, tagCounts, tagsOf } from "../../../ui/shared/notes/vault-views.ts";
 import { NUMBERS, SEARCH_EXPIRED, cutHit, packHits } from "../../../ui/shared/notes/search-hits.ts";
 import type { SearchHit } from "../../../ui/shared/notes/search-hits.ts";
-import { buffersOf, jsonPieces } from "../core/byte-pieces.ts";
+import { jsonBuffers } from "../core/byte-pieces.ts";
 import { messageOf } from "../core/guards.ts";
 import { collectWhenQuiet } from "../core/quiet-collect.ts";
 import type { FileRecord } from "./notes-files.ts";
@@ -242,7 +242,7 @@ if (shard === 0) {
   const reply = (message: SearchWorkerReply, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(message, transfer);
   parentPort!.on("message", async (job: SearchJob) => {
     const answer = (value: unknown) => {
-      const body = buffersOf(jsonPieces(value));
+      const body = jsonBuffers(value);
       reply({ id: job.id, body }, body);
     };
     try {

@@ -5,7 +5,7 @@ import { parentPort } from "node:worker_threads";
 import { deserialize } from "node:v8";
 import { VAULT_VIEWS, ViewArgsError, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
-import { buffersOf, jsonPieces } from "../core/byte-pieces.ts";
+import { jsonBuffers } from "../core/byte-pieces.ts";
 import { messageOf } from "../core/guards.ts";
 import { collectWhenQuiet } from "../core/quiet-collect.ts";
 import { createHeldTexts } from "./notes-held-texts.ts";
@@ -16,7 +16,7 @@ import type { ViewsJob, ViewsReply } from "./notes-views.ts";
 const current = createHeldTexts(() => true, { textsApart: true });
 const reply = (message: ViewsReply, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(message, transfer);
 const answer = (id: number, value: unknown) => {
-  const body = buffersOf(jsonPieces(value));
+  const body = jsonBuffers(value);
   reply({ id, body }, body);
 };
 
