@@ -274,8 +274,8 @@ describe("serving the snapshot", () => {
     assert.deepEqual([fresh.stale, fresh.generatedAt, walks(fake)], [false, cold.generatedAt, 1]);
 
     t.mock.timers.tick(60_000);
-    const stale = await notices.computeNotices();
-    const again = await notices.computeNotices();
+    // Both asked at once: awaited in turn, the walk behind the first may end before the second is asked.
+    const [stale, again] = await Promise.all([notices.computeNotices(), notices.computeNotices()]);
     assert.deepEqual([stale.stale, stale.generatedAt, again.stale], [true, cold.generatedAt, true]);
     // The background walk behind both stale answers is one walk.
     await cache.loadOnce(mod.CACHE_KEY, () => cache.getStale(mod.CACHE_KEY));
