@@ -30,7 +30,18 @@ function bundleOf(program: URL): Promise<string> {
   return bundle;
 }
 
+/**
+ * What a thread is started from to run `program`: a built program file's path as it is, a TypeScript source's bundle
+ * evaluated. Handed to a thread that starts threads of its own (`new Worker(code, { eval })`).
+ */
+export type WorkerCode = { code: string; eval: boolean };
+
+export async function workerCode(program: URL): Promise<WorkerCode> {
+  return program.pathname.endsWith(".ts") ? { code: await bundleOf(program), eval: true } : { code: fileURLToPath(program), eval: false };
+}
+
 /** A worker thread running `program`: a built program file as it is, a TypeScript source through its bundle. */
 export async function startWorker(program: URL, options: WorkerOptions = {}): Promise<Worker> {
-  return program.pathname.endsWith(".ts") ? new Worker(await bundleOf(program), { ...options, eval: true }) : new Worker(program, options);
+  const { code, eval: evaluated } = await workerCode(program);
+  return new Worker(code, { ...options, eval: evaluated });
 }

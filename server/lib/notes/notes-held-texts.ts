@@ -5,6 +5,7 @@
 // only stamped here, and read from the file when asked.
 import { closeSync, fstatSync, lstatSync } from "node:fs";
 import type { Stats } from "node:fs";
+import { deserialize, serialize } from "node:v8";
 import { TEXT_KEY } from "../../../ui/shared/notes/text.ts";
 import { LIMIT, TEXT, errorCode, isLinkRefusal, openQuietlyNow, readSizedNow } from "./notes-blocks.ts";
 import { described, fileRecordNow, listNotes, stampOf } from "./notes-files.ts";
@@ -91,7 +92,7 @@ function apart(slot: Slot, info: Stats): FileRecord {
  * reader worked out from it can be kept by record. Given `named`, the folder is not listed: only the files named are
  * looked at, the others kept as they were (the record of changes stands for them).
  */
-export function createHeldTexts(wanted: (relative: string) => boolean, { textsApart = false } = {}) {
+export function createHeldTexts(wanted: (relative: string) => boolean, { textsApart = false, seed = [] as readonly ArrayBuffer[] } = {}) {
   const vaults = new Map<string, Vault>();
 
   /** Stamped before the read: a write meanwhile moves the stamp, so the file is read again next time. */
@@ -166,5 +167,50 @@ export function createHeldTexts(wanted: (relative: string) => boolean, { textsAp
     return next.held;
   }
 
-  return current;
+  /**
+   * What is kept of each vault, in pieces of a few dozen kilobytes, for a thread that takes this one's place (`seed`):
+   * it then knows every file as this one did without listing the folder. Only a thread that holds texts apart keeps
+   * nothing more than the files' stamps.
+   */
+  function packed(): ArrayBuffer[] {
+    if (!textsApart) throw new Error("Only texts held apart are handed on.");
+    const pieces: ArrayBuffer[] = [];
+    for (const [dir, { kept }] of vaults) {
+      const entries = [...kept.values()];
+      // The folder each file's path starts from, said once: a path that does not is given whole.
+      const lead = entries[0] ? entries[0].absolute.slice(0, entries[0].absolute.length - entries[0].file.path.length) : "";
+      for (let from = 0; from < entries.length || from === 0; from += SEED_PIECE) {
+        const part = entries.slice(from, from + SEED_PIECE);
+        const bytes = serialize({
+          dir, lead, first: from === 0,
+          paths: part.map(({ file }) => file.path),
+          absolutes: part.map(({ absolute, file }) => (absolute === lead + file.path ? "" : absolute)),
+          stamps: part.map(({ stamp }) => stamp),
+          numbers: Float64Array.from(part.flatMap(({ file, place }) => [file.size, file.mtime, file.ctime, place])),
+        });
+        const piece = new ArrayBuffer(bytes.length);
+        new Uint8Array(piece).set(bytes);
+        pieces.push(piece);
+        if (part.length === 0) break;
+      }
+    }
+    return pieces;
+  }
+
+  // Taken up from the thread this one took the place of, in the order it kept its vaults.
+  for (const piece of seed) {
+    const { dir, lead, first, paths, absolutes, stamps, numbers } = deserialize(new Uint8Array(piece)) as { dir: string; lead: string; first: boolean; paths: string[]; absolutes: string[]; stamps: string[]; numbers: Float64Array };
+    if (first || !vaults.has(dir)) vaults.set(dir, { kept: new Map(), held: null });
+    const into = vaults.get(dir)!.kept;
+    paths.forEach((relative, i) => {
+      const slot: Slot = { relative, absolute: absolutes[i] || lead + relative, name: relative.slice(relative.lastIndexOf("/") + 1) };
+      const info = { size: numbers[i * 4]!, mtimeMs: numbers[i * 4 + 1]!, birthtimeMs: numbers[i * 4 + 2]! } as Stats;
+      take(slot, numbers[i * 4 + 3]!, { stamp: stamps[i]!, info }, undefined, into);
+    });
+  }
+
+  return Object.assign(current, { packed });
 }
+
+// The files a piece of what is handed on holds: a few dozen kilobytes, below the size the C library maps apart.
+const SEED_PIECE = 300;

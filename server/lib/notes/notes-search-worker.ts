@@ -5,8 +5,9 @@
 // thread, which reads only those. The first also hands each job to the others with the files the vault's record of
 // changes named since the last one (all the others look at), works its own share meanwhile, joins their results in
 // the search's order and answers the server's thread with the reply's JSON bytes, so that thread only passes them on.
-import { parentPort, workerData } from "node:worker_threads";
-import type { MessagePort } from "node:worker_threads";
+// It starts the others itself, and ends them once the team has been idle a while, keeping what they knew of the files.
+import { Worker, parentPort, workerData } from "node:worker_threads";
+import type { ResourceLimits } from "node:worker_threads";
 import { SearchError, eachMatch, explainSearch, parseSearch, resultOrder } from "../../../ui/shared/notes/search.ts";
 import { readingAliases, textFront } from "../../../ui/shared/notes/property-inventory.ts";
 import { contentAliases } from "../../../ui/shared/notes/references.ts";
@@ -16,6 +17,7 @@ import type { SearchHit } from "../../../ui/shared/notes/search-hits.ts";
 import { jsonBuffers } from "../core/byte-pieces.ts";
 import { messageOf } from "../core/guards.ts";
 import { collectWhenQuiet } from "../core/quiet-collect.ts";
+import type { WorkerCode } from "../core/worker-program.ts";
 import type { FileRecord } from "./notes-files.ts";
 import { createHeldTexts } from "./notes-held-texts.ts";
 import { clonedBytes, packReadings, pieceOf } from "./notes-readings.ts";
@@ -28,8 +30,11 @@ type Dealt = { id: number; read?: true; part?: Part; readings?: ArrayBuffer; tag
 /** What a share answers of a job. */
 type Answer = Part | ArrayBuffer | [string, number][] | { mentions: string[] } | null;
 
-/** Thread 0 is the first, with a port to each of the other searching threads (`shares` in all); those have one port, to it. */
-const { shard, shares, peers } = workerData as { shard: number; shares: number; peers: MessagePort[] };
+/**
+ * Thread 0 is the first, started by the server's thread; it starts the other searching threads (`shares` in all) as
+ * it needs them, from `code` with `limits`, and each of those is started with what the last thread of its share kept.
+ */
+const { shard, shares, code, limits, seed } = workerData as { shard: number; shares: number; code?: WorkerCode; limits?: ResourceLimits; seed?: ArrayBuffer[] };
 
 // ---- The searching threads: a job in, their share's results out ----
 
@@ -43,7 +48,7 @@ function shareOf(relative: string): number {
 // This thread's share of the folder. Every thread lists the folder itself when it is new to the vault's record of
 // changes (in parallel that costs one listing's time, where handing one listing's tens of thousands of paths out would
 // cost more); afterwards it looks only at the files the record named.
-const current = createHeldTexts((relative) => shareOf(relative) === shard, { textsApart: true });
+const current = createHeldTexts((relative) => shareOf(relative) === shard, { textsApart: true, ...(seed ? { seed } : {}) });
 
 /** What the views read of every UTF-8 text of the share, with the stamp each text was read at, packed to hand on. */
 function shareReadings(files: readonly FileRecord[], readAt: (relative: string) => string | undefined): ArrayBuffer {
@@ -85,12 +90,20 @@ async function work(job: SearchJob, read: () => void): Promise<Answer> {
   return { ...packed, order: Float64Array.from(found, (result) => places.get(result.path)!) };
 }
 
+/** What the first thread tells another when it is to end: it answers with what it kept, in pieces, and is ended. */
+const END = -1;
+
 if (shard > 0) {
-  const first = peers[0]!;
-  first.on("message", async (job: SearchJob) => {
+  const first = parentPort!;
+  first.on("message", async (job: SearchJob | { id: typeof END }) => {
     const id = job.id;
+    if (id === END) {
+      const kept = current.packed();
+      first.postMessage({ id, kept }, kept);
+      return;
+    }
     try {
-      const part = await work(job, () => first.postMessage({ id, read: true } satisfies Dealt));
+      const part = await work(job as SearchJob, () => first.postMessage({ id, read: true } satisfies Dealt));
       if (!part) first.postMessage({ id, done: true } satisfies Dealt);
       else if (part instanceof ArrayBuffer) first.postMessage({ id, readings: part } satisfies Dealt, [part]);
       else if (Array.isArray(part)) first.postMessage({ id, tags: part } satisfies Dealt);
@@ -212,11 +225,84 @@ function heldResults(dir: string, search: number, from: number, to: number): { r
   return out;
 }
 
+// How long the other searching threads stay once the team has nothing to do. Each holds only its share's stamps,
+// but a thread costs some megabytes of its own however little it holds; one started again is handed what the last
+// one kept, so it need not list the folder, and a search after a pause waits only for the threads to start.
+const HELPERS_IDLE_MS = 10_000;
+/** The other searching threads, by share (the first's place is empty), while they run. */
+const helpers: (Worker | null)[] = Array.from({ length: shares }, () => null);
+/** What each share's last thread kept, handed to the next one started for it. */
+const kept: (ArrayBuffer[] | undefined)[] = [];
+/** The others' ending under way: a job waits for it, then starts them again. */
+let ending: Promise<void> | null = null;
+let idle: NodeJS.Timeout | null = null;
+/** Jobs under way in this thread: the others end only once none is. */
+let working = 0;
+
+/** A thread for share `at`, given what the last one kept; one that ends unasked ends the team (its thread is told). */
+function startHelper(at: number): Worker {
+  const seed = kept[at];
+  kept[at] = undefined;
+  const thread = new Worker(code!.code, { eval: code!.eval, workerData: { shard: at, shares, seed }, ...(seed ? { transferList: seed } : {}), ...(limits ? { resourceLimits: limits } : {}) });
+  thread.on("exit", () => {
+    if (helpers[at] === thread) process.exit(1);
+  });
+  // An uncaught failure there ends that thread: its exit says so.
+  thread.on("error", () => undefined);
+  return thread;
+}
+
+/** The other searching threads, started where they are not running. */
+async function team(): Promise<Worker[]> {
+  if (idle) clearTimeout(idle);
+  idle = null;
+  while (ending) await ending;
+  for (let at = 1; at < shares; at++) helpers[at] ??= startHelper(at);
+  return helpers.slice(1) as Worker[];
+}
+
+/** Ends the other threads, each first handing over what it kept. */
+function endHelpers(): void {
+  idle = null;
+  if (working > 0 || ending) return;
+  const running = helpers.flatMap((thread, at) => (thread ? [{ thread, at }] : []));
+  if (running.length === 0) return;
+  ending = Promise.all(running.map(({ thread, at }) => new Promise<void>((done) => {
+    const heard = (message: { id: number; kept?: ArrayBuffer[] }) => {
+      if (message.id !== END) return;
+      kept[at] = message.kept;
+      finish();
+    };
+    const finish = () => {
+      thread.off("message", heard);
+      helpers[at] = null;
+      void thread.terminate().then(() => done(), () => done());
+    };
+    thread.on("message", heard);
+    // A thread that broke meanwhile hands nothing on; the next one lists the folder.
+    thread.once("exit", finish);
+    thread.postMessage({ id: END });
+  }))).then(() => {
+    ending = null;
+  });
+}
+
+/** Called as each job of this thread ends: the others end once the team has been idle a while. */
+function idleSoon(): void {
+  if (working > 0 || shares === 1) return;
+  if (idle) idle.refresh();
+  else {
+    idle = setTimeout(endHelpers, HELPERS_IDLE_MS);
+    idle.unref();
+  }
+}
+
 /**
  * Hands a job to the other searching threads, works this thread's own share meanwhile and gathers the answers, its
  * own first; `read` is told once every share is read.
  */
 async function dealt(job: SearchJob, read: () => void): Promise<Answer[]> {
+  const peers = await team();
   let waiting = peers.length + 1;
   const shareRead = () => {
     if (--waiting === 0) read();
@@ -241,6 +327,7 @@ async function dealt(job: SearchJob, read: () => void): Promise<Answer[]> {
 if (shard === 0) {
   const reply = (message: SearchWorkerReply, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(message, transfer);
   parentPort!.on("message", async (job: SearchJob) => {
+    working++;
     const answer = (value: unknown) => {
       const body = jsonBuffers(value);
       reply({ id: job.id, body }, body);
@@ -280,6 +367,8 @@ if (shard === 0) {
       const status = (error as { status?: unknown }).status;
       reply({ id: job.id, error: messageOf(error), status: typeof status === "number" ? status : error instanceof SearchError ? 400 : 500 });
     } finally {
+      working--;
+      idleSoon();
       collectWhenQuiet();
     }
   });

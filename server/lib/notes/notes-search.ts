@@ -2,7 +2,6 @@
 // searches and reads the texts from the files at each; one search runs at a time, a newer one from the same page
 // takes the place of its queued one, and one that searches longer than 2,500 ms is cut off (the team starts again).
 import { availableParallelism } from "node:os";
-import { MessageChannel } from "node:worker_threads";
 import type { Worker } from "node:worker_threads";
 import type { SearchOptions } from "../../../ui/shared/notes/search.ts";
 import type { MentionTest } from "../../../ui/shared/notes/vault-views.ts";
@@ -10,7 +9,7 @@ import { SEARCH_BROKE, SEARCH_EXPIRED, SEARCH_TIME_LIMIT_MS, SEARCH_TOO_LONG } f
 import { createJobQueue } from "../core/job-queue.ts";
 import { createWorkerJobs } from "../core/worker-jobs.ts";
 import type { WorkerJobReply } from "../core/worker-jobs.ts";
-import { startWorker } from "../core/worker-program.ts";
+import { startWorker, workerCode } from "../core/worker-program.ts";
 import { withChanges } from "./notes-changes.ts";
 import type { ChangeRecord, Named } from "./notes-changes.ts";
 import { fail, isRecord } from "./notes-blocks.ts";
@@ -22,7 +21,7 @@ const PROGRAM = new URL(typeof LNH_NOTES_SEARCH_WORKER === "string" ? LNH_NOTES_
 // Threads that search a share of the vault each, reading its texts from the files at every search as ripgrep does
 // (the system's file cache holds them, not our heap): opening and reading tens of thousands of files is the most of
 // a search, and it goes as many ways as there are threads, short of crowding the machine. The first thread of the
-// team also hands jobs on and joins their results.
+// team also hands jobs on and joins their results, and starts the others (ending them while the team is idle).
 const SHARES = Math.max(1, Math.min(8, availableParallelism() - 1));
 // The texts a search reads die young: a small young generation keeps what a search lets go from piling up in each
 // thread (the default lets every one hold tens of megabytes it no longer uses).
@@ -88,26 +87,14 @@ export function snippetRequest(body: Record<string, unknown>): SnippetRequest {
   return { search, from, to };
 }
 
-/** The team's first thread, which answers; started with the others, each given its ports. */
+/**
+ * The team's first thread, which answers; it starts the others as it needs them (and ends them when idle a while),
+ * and ends with any of them failing.
+ */
 async function team(): Promise<Worker> {
-  const channels = Array.from({ length: SHARES - 1 }, () => new MessageChannel());
-  const started = await Promise.allSettled([
-    startWorker(PROGRAM, { workerData: { shard: 0, shares: SHARES, peers: channels.map((channel) => channel.port1) }, transferList: channels.map((channel) => channel.port1), resourceLimits: YOUNG }),
-    ...channels.map((channel, i) => startWorker(PROGRAM, { workerData: { shard: i + 1, shares: SHARES, peers: [channel.port2] }, transferList: [channel.port2], resourceLimits: YOUNG })),
-  ]);
-  const threads = started.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : []));
-  const refused = started.find((outcome) => outcome.status === "rejected");
-  if (refused) {
-    // A team short of a thread cannot search: the ones that started go.
-    for (const thread of threads) void thread.terminate();
-    throw refused.reason;
-  }
-  const [first, ...others] = threads as [Worker, ...Worker[]];
-  // The others end with the first; any of them failing ends the team.
-  first.on("exit", () => { for (const other of others) void other.terminate(); });
-  for (const other of others) other.on("exit", () => void first.terminate());
+  const first = await startWorker(PROGRAM, { workerData: { shard: 0, shares: SHARES, code: await workerCode(PROGRAM), limits: YOUNG }, resourceLimits: YOUNG });
   // An idle team never keeps the server (or a test) running.
-  for (const thread of threads) thread.unref();
+  first.unref();
   return first;
 }
 

@@ -1,14 +1,16 @@
 // Vault search on the server, started from its bundle: the route answers exactly what the shared search answers over
 // the index's records, sees the folder as it stands at each search, passes over the page's unsaved notes, and cuts off
-// a search that runs too long.
+// a search that runs too long, and searches as before once the team's other threads have ended while it was idle.
 import assert from "node:assert/strict";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { searchFiles } from "../../../ui/shared/notes/search.ts";
 import type { SearchOptions } from "../../../ui/shared/notes/search.ts";
 import { packHits, unpackHits, wireHits } from "../../../ui/shared/notes/search-hits.ts";
 import { request } from "../../helpers/http.ts";
+import { until } from "../../helpers/until.ts";
 import { viewsWorld } from "./views-world.ts";
 
 const NOTES: Record<string, string | Buffer> = {
@@ -169,4 +171,29 @@ test("a search that runs too long is cut off, a newer search of the same page ta
   assert.equal(fresh.status, 200, fresh.text);
   assert.deepEqual(fresh.json().hits.paths, ["Rehearsal 10.md"]);
   assert.deepEqual(await paths(search("friday")), ["New rehearsal.md"]);
+});
+
+test("the team's other threads end once it is idle, and those started again search as before, with what changed meanwhile and a search's kept results", async (t) => {
+  const shares = Math.max(1, Math.min(8, availableParallelism() - 1));
+  if (process.platform !== "linux" || shares === 1) {
+    t.skip("the threads are counted from /proc, and a team of one thread has no others");
+    return;
+  }
+  const threads = async () => (await readdir(`/proc/${world.server.child.pid}/task`)).length;
+  const kept = (await search("warranty OR plan", {}, { drawn: 1 })).json();
+  const whole = (await search("warranty OR plan")).json();
+  const busy = await threads();
+  await until(threads, "the other searching threads to end", { done: (count) => count <= busy - (shares - 1), timeoutMs: 30_000, pause: 250 });
+  await writeFile(path.join(world.dir, "Pause.md"), "The warranty came during the pause.\n");
+  const records = (await api("GET", "index")).json().files;
+  for (const query of ["warranty", "tag:#work", "/cue \\d+/", "plan OR pause"]) {
+    const expected = searchFiles(query, records, {});
+    assert.deepEqual((await search(query)).json(), { hits: wireHits(packHits(expected.results).packed), explanation: expected.explanation }, query);
+  }
+  assert.ok((await paths(search("warranty"))).includes("Pause.md"));
+  // What the first thread kept of a search before the others ended is still asked of it.
+  const later = await api("POST", "search-snippets", { search: kept.more.search, from: 1, to: 2 });
+  assert.equal(later.status, 200, later.text);
+  assert.deepEqual(later.json().paths, whole.hits.paths.slice(1, 2));
+  await rm(path.join(world.dir, "Pause.md"));
 });
