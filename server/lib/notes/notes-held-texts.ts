@@ -92,7 +92,10 @@ function apart(slot: Slot, info: Stats): FileRecord {
  * reader worked out from it can be kept by record. Given `named`, the folder is not listed: only the files named are
  * looked at, the others kept as they were (the record of changes stands for them).
  */
-export function createHeldTexts(wanted: (relative: string) => boolean, { textsApart = false, seed = [] as readonly ArrayBuffer[] } = {}) {
+/** What a thread read of a file, handed on with it (a text's tags): `read` gives it (or nothing), `take` takes it in. */
+type Carried = { read(file: FileRecord): unknown; take(file: FileRecord, value: unknown): void };
+
+export function createHeldTexts(wanted: (relative: string) => boolean, { textsApart = false, seed = [] as readonly ArrayBuffer[], carried = null as Carried | null } = {}) {
   const vaults = new Map<string, Vault>();
 
   /** Stamped before the read: a write meanwhile moves the stamp, so the file is read again next time. */
@@ -169,8 +172,8 @@ export function createHeldTexts(wanted: (relative: string) => boolean, { textsAp
 
   /**
    * What is kept of each vault, in pieces of a few dozen kilobytes, for a thread that takes this one's place (`seed`):
-   * it then knows every file as this one did without listing the folder. Only a thread that holds texts apart keeps
-   * nothing more than the files' stamps.
+   * it then knows every file as this one did without listing the folder, with what `carried` says was read of each.
+   * Only a thread that holds texts apart keeps nothing more than the files' stamps.
    */
   function packed(): ArrayBuffer[] {
     if (!textsApart) throw new Error("Only texts held apart are handed on.");
@@ -187,6 +190,7 @@ export function createHeldTexts(wanted: (relative: string) => boolean, { textsAp
           absolutes: part.map(({ absolute, file }) => (absolute === lead + file.path ? "" : absolute)),
           stamps: part.map(({ stamp }) => stamp),
           numbers: Float64Array.from(part.flatMap(({ file, place }) => [file.size, file.mtime, file.ctime, place])),
+          ...(carried ? { carried: part.map(({ file }) => carried.read(file)) } : {}),
         });
         const piece = new ArrayBuffer(bytes.length);
         new Uint8Array(piece).set(bytes);
@@ -199,13 +203,15 @@ export function createHeldTexts(wanted: (relative: string) => boolean, { textsAp
 
   // Taken up from the thread this one took the place of, in the order it kept its vaults.
   for (const piece of seed) {
-    const { dir, lead, first, paths, absolutes, stamps, numbers } = deserialize(new Uint8Array(piece)) as { dir: string; lead: string; first: boolean; paths: string[]; absolutes: string[]; stamps: string[]; numbers: Float64Array };
+    const { dir, lead, first, paths, absolutes, stamps, numbers, carried: values } = deserialize(new Uint8Array(piece)) as { dir: string; lead: string; first: boolean; paths: string[]; absolutes: string[]; stamps: string[]; numbers: Float64Array; carried?: unknown[] };
     if (first || !vaults.has(dir)) vaults.set(dir, { kept: new Map(), held: null });
     const into = vaults.get(dir)!.kept;
     paths.forEach((relative, i) => {
       const slot: Slot = { relative, absolute: absolutes[i] || lead + relative, name: relative.slice(relative.lastIndexOf("/") + 1) };
       const info = { size: numbers[i * 4]!, mtimeMs: numbers[i * 4 + 1]!, birthtimeMs: numbers[i * 4 + 2]! } as Stats;
       take(slot, numbers[i * 4 + 3]!, { stamp: stamps[i]!, info }, undefined, into);
+      const value = values?.[i];
+      if (carried && value !== undefined) carried.take(into.get(relative)!.file, value);
     });
   }
 
@@ -213,4 +219,4 @@ export function createHeldTexts(wanted: (relative: string) => boolean, { textsAp
 }
 
 // The files a piece of what is handed on holds: a few dozen kilobytes, below the size the C library maps apart.
-const SEED_PIECE = 300;
+const SEED_PIECE = 200;

@@ -11,7 +11,7 @@ import type { ResourceLimits } from "node:worker_threads";
 import { SearchError, eachMatch, explainSearch, parseSearch, resultOrder } from "../../../ui/shared/notes/search.ts";
 import { readingAliases, textFront } from "../../../ui/shared/notes/property-inventory.ts";
 import { contentAliases } from "../../../ui/shared/notes/references.ts";
-import { joinedTagCounts, mentionFinder, tagCounts, tagsOf } from "../../../ui/shared/notes/vault-views.ts";
+import { joinedTagCounts, knownTags, mentionFinder, readTags, tagCounts, tagsOf } from "../../../ui/shared/notes/vault-views.ts";
 import { NUMBERS, SEARCH_EXPIRED, cutHit, packHits } from "../../../ui/shared/notes/search-hits.ts";
 import type { SearchHit } from "../../../ui/shared/notes/search-hits.ts";
 import { jsonBuffers } from "../core/byte-pieces.ts";
@@ -47,8 +47,14 @@ function shareOf(relative: string): number {
 
 // This thread's share of the folder. Every thread lists the folder itself when it is new to the vault's record of
 // changes (in parallel that costs one listing's time, where handing one listing's tens of thousands of paths out would
-// cost more); afterwards it looks only at the files the record named.
-const current = createHeldTexts((relative) => shareOf(relative) === shard, { textsApart: true, ...(seed ? { seed } : {}) });
+// cost more); afterwards it looks only at the files the record named. One started in the place of a thread that
+// ended idle is handed what that one kept, and looks only at what the record named since.
+// Each text's tags go with it to the thread that takes this one's place, so a tags view after a pause reads none.
+const current = createHeldTexts((relative) => shareOf(relative) === shard, {
+  textsApart: true,
+  ...(seed ? { seed } : {}),
+  carried: { read: (file) => readTags(file), take: (file, tags) => knownTags(file, tags as string[]) },
+});
 
 /** What the views read of every UTF-8 text of the share, with the stamp each text was read at, packed to hand on. */
 function shareReadings(files: readonly FileRecord[], readAt: (relative: string) => string | undefined): ArrayBuffer {

@@ -26,7 +26,7 @@ const NOTES: Record<string, string | Buffer> = {
   ".hidden/warranty.md": "never listed",
 };
 
-const { world, api } = viewsWorld("Search", NOTES);
+const { world, api, view } = viewsWorld("Search", NOTES);
 
 const search = (query: string, options: SearchOptions & { moreContext?: boolean } = {}, extra: Record<string, unknown> = {}) => api("POST", "search", { query, options, ...extra });
 const paths = async (reply: ReturnType<typeof search>) => {
@@ -182,15 +182,20 @@ test("the team's other threads end once it is idle, and those started again sear
   const threads = async () => (await readdir(`/proc/${world.server.child.pid}/task`)).length;
   const kept = (await search("warranty OR plan", {}, { drawn: 1 })).json();
   const whole = (await search("warranty OR plan")).json();
+  const tags = await view("tags", {});
   const busy = await threads();
   await until(threads, "the other searching threads to end", { done: (count) => count <= busy - (shares - 1), timeoutMs: 30_000, pause: 250 });
-  await writeFile(path.join(world.dir, "Pause.md"), "The warranty came during the pause.\n");
+  assert.deepEqual(await view("tags", {}), tags, "the tags the threads read are counted as before");
+  await writeFile(path.join(world.dir, "Pause.md"), "The warranty came during the pause. #work\n");
   const records = (await api("GET", "index")).json().files;
   for (const query of ["warranty", "tag:#work", "/cue \\d+/", "plan OR pause"]) {
     const expected = searchFiles(query, records, {});
     assert.deepEqual((await search(query)).json(), { hits: wireHits(packHits(expected.results).packed), explanation: expected.explanation }, query);
   }
   assert.ok((await paths(search("warranty"))).includes("Pause.md"));
+  const counted = (rows: [string, number][]) => new Map(rows);
+  const work = [...counted(tags)].find(([tag]) => tag.replace(/^#/, "") === "work")!;
+  assert.equal(counted(await view("tags", {})).get(work[0]), work[1] + 1, "a tag written meanwhile is counted");
   // What the first thread kept of a search before the others ended is still asked of it.
   const later = await api("POST", "search-snippets", { search: kept.more.search, from: 1, to: 2 });
   assert.equal(later.status, 200, later.text);

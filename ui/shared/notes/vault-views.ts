@@ -45,6 +45,12 @@ export function knownTags(file: { content?: string }, tags: string[]): void {
   tagReadings.set(file, { key: textKey(file), tags });
 }
 
+/** A file's tags as read of its text as it stands, without reading them: none when they were not. */
+export function readTags(file: { content?: string }): string[] | undefined {
+  const known = tagReadings.get(file);
+  return known && known.key === textKey(file) ? known.tags : undefined;
+}
+
 /** A file's tags, each once, read again only when its text changed. */
 export function tagsOf(file: { content?: string }): string[] {
   const key = textKey(file);
