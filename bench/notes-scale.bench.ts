@@ -4,7 +4,7 @@
 // "[[##Install" typed to the completion list drawn (against the same in the 100-note vault), a
 // return to the window with nothing changed at 56,000 (the page's longest task and the index reply's size), the page's
 // heap after opening 56,000 (and once its tags and links panels have drawn from the whole vault), a word searched over
-// 56,000 in the search panel against ripgrep on the same files, and another once the search team has sat idle, and a
+// 56,000 in the search panel against ripgrep on the same files, and the same again once the search team has sat idle, and a
 // checkout of 10,000 notes taken in on a focus.
 // Then, each on a freshly started server over the same vaults: the first tags view of 56,000 asked at "Saved locally"
 // against that open, the server's memory above its idle memory against the vault's Markdown bytes at 14,000 and
@@ -217,16 +217,15 @@ async function searchMs(page: Page): Promise<{ ms: number; results: number } | n
   return { ms: Date.now() - started, results: await page.locator(".notesSearchResults .notesResult").count() };
 }
 
-// A second word searched once the search team has been idle long enough for its other threads to end.
-const LATER_WORD = "install";
-
 /**
- * Another word typed into the search field to its drawn results, with results of an earlier search drawn there; null
- * when they did not come in time.
+ * A word typed again into the search field, emptied first, to its drawn results, with results of an earlier search
+ * drawn there; null when they did not come in time.
  */
 async function searchAgainMs(page: Page, word: string): Promise<{ ms: number; results: number } | null> {
   const field = page.getByRole("searchbox", { name: "Search notes" });
-  const before = await page.locator(".notesSearchResults .notesSearchCount").elementHandle();
+  await field.fill("");
+  await page.waitForTimeout(1_000);
+  const before = await page.locator(".notesSearchResults .notesSearchCount").elementHandle({ timeout: 1_000 }).catch(() => null);
   const started = Date.now();
   await field.fill(word);
   try {
@@ -385,18 +384,18 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
       const ripgrepMs = Number(process.hrtime.bigint() - started) / 1e6;
       const matched = peer.stdout.toString().split("\n").filter(Boolean).length;
       figures.push(withGoals({ figure: "first search over 56k (typed to drawn results) against ripgrep -i -l on the same files", searchMs: search.ms, ripgrepMs: round(ripgrepMs), ratio: round(search.ms / ripgrepMs), shown: search.results, ripgrepFiles: matched }, { ratio: { atMost: 2 } }));
-      // Idle until the search team's other threads have ended (up to 40 s), then another word: it waits for them to
-      // start again.
+      // Idle until the search team's other threads have ended (up to 50 s), then the same word again: it waits for
+      // them to start again.
       const busy = await threadCount(server);
-      const idleUntil = Date.now() + 40_000;
+      const idleUntil = Date.now() + 50_000;
       let ended = false;
       while (!ended && Date.now() < idleUntil) {
         await new Promise((pause) => setTimeout(pause, 500));
         ended = (await threadCount(server)) < busy - 2;
       }
-      const later = await searchAgainMs(bigPage, LATER_WORD);
+      const later = await searchAgainMs(bigPage, WORD);
       const laterStarted = process.hrtime.bigint();
-      const laterPeer = spawnSync("rg", ["-i", "-l", LATER_WORD, four.dir], { maxBuffer: 256 * 1024 * 1024 });
+      const laterPeer = spawnSync("rg", ["-i", "-l", WORD, four.dir], { maxBuffer: 256 * 1024 * 1024 });
       const laterRipgrepMs = Number(process.hrtime.bigint() - laterStarted) / 1e6;
       const laterFiles = laterPeer.stdout.toString().split("\n").filter(Boolean).length;
       if (!later) figures.push({ figure: "a search over 56k after the search team's idle end: no results drawn in time", searchMs: `over ${SEARCH_LIMIT_MS}` });

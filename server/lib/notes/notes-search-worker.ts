@@ -234,7 +234,7 @@ function heldResults(dir: string, search: number, from: number, to: number): { r
 // How long the other searching threads stay once the team has nothing to do. Each holds only its share's stamps,
 // but a thread costs some megabytes of its own however little it holds; one started again is handed what the last
 // one kept, so it need not list the folder, and a search after a pause waits only for the threads to start.
-const HELPERS_IDLE_MS = 10_000;
+const HELPERS_IDLE_MS = 20_000;
 /** The other searching threads, by share (the first's place is empty), while they run. */
 const helpers: (Worker | null)[] = Array.from({ length: shares }, () => null);
 /** What each share's last thread kept, handed to the next one started for it. */

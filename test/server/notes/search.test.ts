@@ -184,7 +184,7 @@ test("the team's other threads end once it is idle, and those started again sear
   const whole = (await search("warranty OR plan")).json();
   const tags = await view("tags", {});
   const busy = await threads();
-  await until(threads, "the other searching threads to end", { done: (count) => count <= busy - (shares - 1), timeoutMs: 30_000, pause: 250 });
+  await until(threads, "the other searching threads to end", { done: (count) => count <= busy - (shares - 1), timeoutMs: 45_000, pause: 250 });
   assert.deepEqual(await view("tags", {}), tags, "the tags the threads read are counted as before");
   await writeFile(path.join(world.dir, "Pause.md"), "The warranty came during the pause. #work\n");
   const records = (await api("GET", "index")).json().files;
