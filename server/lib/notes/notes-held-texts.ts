@@ -86,15 +86,16 @@ function apart(slot: Slot, info: Stats): FileRecord {
   return record;
 }
 
+/** What a thread read of a file, handed on with it (a text's tags): `read` gives it (or nothing), `take` takes it in. */
+type Carried = { read(file: FileRecord): unknown; take(file: FileRecord, value: unknown): void };
+
 /**
  * The files of a notes folder this thread keeps (those `wanted` names), as the index lists and records them, in
  * listing order, with each one's place in the listing. An unchanged file is the same record as last time, so what a
  * reader worked out from it can be kept by record. Given `named`, the folder is not listed: only the files named are
- * looked at, the others kept as they were (the record of changes stands for them).
+ * looked at, the others kept as they were (the record of changes stands for them). Given `seed` (what `packed` gave
+ * in the thread this one takes the place of), it starts out knowing what that one knew.
  */
-/** What a thread read of a file, handed on with it (a text's tags): `read` gives it (or nothing), `take` takes it in. */
-type Carried = { read(file: FileRecord): unknown; take(file: FileRecord, value: unknown): void };
-
 export function createHeldTexts(wanted: (relative: string) => boolean, { textsApart = false, seed = [] as readonly ArrayBuffer[], carried = null as Carried | null } = {}) {
   const vaults = new Map<string, Vault>();
 
