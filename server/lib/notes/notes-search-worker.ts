@@ -281,6 +281,7 @@ function endHelpers(): void {
     };
     const finish = () => {
       thread.off("message", heard);
+      thread.off("exit", finish);
       helpers[at] = null;
       void thread.terminate().then(() => done(), () => done());
     };
